@@ -1,0 +1,29 @@
+// The window shell as the client sees it: a structural subset of the desktop shell's API.
+// On a desktop the shell's own module fits these interfaces; here the headless shell implements them.
+import type {
+  ShellApp,
+  ShellCrashReporter,
+  ShellDialog,
+  ShellProtocol,
+  ShellSystemPreferences,
+  ShellVersions,
+} from "./types/app.js";
+import type { IpcMain } from "./types/ipc.js";
+import type { BrowserWindowStatic, ShellScreen, ShellSession } from "./types/windows.js";
+
+export type * from "./types/app.js";
+export type * from "./types/windows.js";
+export type * from "./types/ipc.js";
+
+export interface Shell {
+  app: ShellApp;
+  protocol: ShellProtocol;
+  BrowserWindow: BrowserWindowStatic;
+  ipcMain: IpcMain;
+  session: ShellSession;
+  screen: ShellScreen;
+  dialog: ShellDialog;
+  systemPreferences: ShellSystemPreferences;
+  crashReporter: ShellCrashReporter;
+  versions: ShellVersions;
+}

@@ -1,0 +1,199 @@
+// The application object and the process-level services of the window shell, as the client uses them.
+
+export type ShellPlatform = "win32" | "darwin" | "linux" | (string & {});
+
+export type AppPathName =
+  | "home"
+  | "appData"
+  | "userData"
+  | "sessionData"
+  | "temp"
+  | "exe"
+  | "documents"
+  | "downloads"
+  | "logs"
+  | "crashDumps";
+
+/** The event object of a lifecycle event that can be cancelled. */
+export interface ShellEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  appendArgument(value: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface MoveToApplicationsFolderOptions {
+  conflictHandler?: (conflictType: "exists" | "existsAndRunning") => boolean;
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+/** Listeners per lifecycle event; each runs in registration order. */
+export interface AppEventMap {
+  ready: [];
+  "will-finish-launching": [];
+  "second-instance": [event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  "open-url": [event: ShellEvent, url: string];
+  activate: [event: ShellEvent, hasVisibleWindows: boolean];
+  "window-all-closed": [];
+  "before-quit": [event: ShellEvent];
+  "will-quit": [event: ShellEvent];
+  quit: [event: ShellEvent, exitCode: number];
+  "browser-window-created": [event: ShellEvent, window: unknown];
+  "web-contents-created": [event: ShellEvent, webContents: unknown];
+  "render-process-gone": [event: ShellEvent, webContents: unknown, details: RenderProcessGoneDetails];
+  "child-process-gone": [event: ShellEvent, details: ChildProcessGoneDetails];
+}
+
+export type AppEventName = keyof AppEventMap;
+export type AppListener<K extends AppEventName> = (...args: AppEventMap[K]) => void;
+
+export interface ShellApp {
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** The default user agent of every session; writable. */
+  userAgentFallback: string;
+  readonly commandLine: CommandLine;
+
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  /** Sets the logs folder (default: a folder of the shell's own choosing). */
+  setAppLogsPath(path?: string): void;
+  setAppUserModelId(id: string): void;
+
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(protocol: string): boolean;
+
+  /** macOS only; false elsewhere. */
+  isInApplicationsFolder(): boolean;
+  /** macOS only; on success the shell ends this copy and starts the moved one. */
+  moveToApplicationsFolder(options?: MoveToApplicationsFolderOptions): boolean;
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+
+  on<K extends AppEventName>(event: K, listener: AppListener<K>): this;
+  once<K extends AppEventName>(event: K, listener: AppListener<K>): this;
+  removeListener<K extends AppEventName>(event: K, listener: AppListener<K>): this;
+  listenerCount(event: AppEventName): number;
+
+  /** Asks to quit: "before-quit", windows close, "will-quit", "quit"; each can be held. */
+  quit(): void;
+  /** Ends at once with the exit code; no quit events. */
+  exit(exitCode?: number): void;
+  /** Starts a new instance when this one ends. */
+  relaunch(options?: RelaunchOptions): void;
+  focus(options?: { steal?: boolean }): void;
+}
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+}
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: SchemePrivileges;
+}
+
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface ShellProtocol {
+  /** Only before ready, and only once. */
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface ShellDialog {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: unknown, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBoxSync(options: MessageBoxOptions): number;
+  showErrorBox(title: string, content: string): void;
+}
+
+export type UserDefaultType = "string" | "boolean" | "integer" | "float" | "double" | "url" | "array" | "dictionary";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface ShellSystemPreferences {
+  /** macOS only. */
+  setUserDefault(key: string, type: UserDefaultType, value: unknown): void;
+  getUserDefault(key: string, type: UserDefaultType): unknown;
+  getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+export interface CrashReporterStartOptions {
+  submitURL?: string;
+  productName?: string;
+  companyName?: string;
+  uploadToServer?: boolean;
+  ignoreSystemCrashHandler?: boolean;
+  compress?: boolean;
+  globalExtra?: Record<string, string>;
+  extra?: Record<string, string>;
+}
+
+export interface ShellCrashReporter {
+  start(options: CrashReporterStartOptions): void;
+  getUploadToServer(): boolean;
+  getLastCrashReport(): { date: Date; id: string } | null;
+  addExtraParameter(key: string, value: string): void;
+}
+
+/** Versions of the runtime, the shell and its browser engine; absent ones are undefined. */
+export interface ShellVersions {
+  node: string;
+  electron?: string;
+  chrome?: string;
+}
