@@ -1,0 +1,80 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createJsonFileStore } from "./json-file-store.js";
+
+let folder: string;
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), "palvorine-test-"));
+});
+
+describe("JsonFileStore.read", () => {
+  it.each([
+    { name: "an object", content: '{"a":1,"b":[true,null]}', value: { a: 1, b: [true, null] } },
+    { name: "a number", content: "42", value: 42 },
+    { name: "invalid JSON", content: '{"a":', value: null },
+    { name: "an empty file", content: "", value: null },
+  ])("reads $name", async ({ content, value }) => {
+    const file = path.join(folder, "state.json");
+    await fs.writeFile(file, content, "utf8");
+    expect(createJsonFileStore(file).read()).toEqual(value);
+  });
+
+  it("gives null for a missing file and for a folder in its place", async () => {
+    expect(createJsonFileStore(path.join(folder, "missing.json")).read()).toBeNull();
+    await fs.mkdir(path.join(folder, "dir.json"));
+    expect(createJsonFileStore(path.join(folder, "dir.json")).read()).toBeNull();
+  });
+
+  it("keeps no copy: a change on disk shows at the next read", async () => {
+    const file = path.join(folder, "state.json");
+    const store = createJsonFileStore(file);
+    store.write({ n: 1 });
+    await fs.writeFile(file, '{"n":2}');
+    expect(store.read()).toEqual({ n: 2 });
+  });
+});
+
+describe("JsonFileStore.write", () => {
+  it("writes compact JSON over the file and round-trips", async () => {
+    const file = path.join(folder, "state.json");
+    await fs.writeFile(file, '{"old": "a much longer previous content that must not linger"}');
+    const store = createJsonFileStore(file);
+    expect(store.write({ a: 1, text: "héllo" })).toBe(true);
+    expect(await fs.readFile(file, "utf8")).toBe('{"a":1,"text":"héllo"}');
+    expect(store.read()).toEqual({ a: 1, text: "héllo" });
+    expect(await fs.readdir(folder)).toEqual(["state.json"]);
+  });
+
+  it.each([
+    { name: "an absent value", value: undefined },
+    { name: "a function", value: () => 1 },
+    {
+      name: "a cycle",
+      value: (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    },
+    { name: "a bigint", value: { n: 1n } },
+  ])("gives false for $name and leaves the file unchanged", async ({ value }) => {
+    const file = path.join(folder, "state.json");
+    await fs.writeFile(file, '{"kept":true}');
+    expect(createJsonFileStore(file).write(value)).toBe(false);
+    expect(await fs.readFile(file, "utf8")).toBe('{"kept":true}');
+  });
+
+  it("gives false without creating a missing folder", async () => {
+    const file = path.join(folder, "missing", "state.json");
+    expect(createJsonFileStore(file).write({ a: 1 })).toBe(false);
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+
+  it("gives false when a folder stands in the file's place", async () => {
+    const file = path.join(folder, "state.json");
+    await fs.mkdir(file);
+    expect(createJsonFileStore(file).write({ a: 1 })).toBe(false);
+  });
+});

@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { isTestModeActive, resolveMainRuntimeFlags } from "./runtime-flags.js";
+
+describe("resolveMainRuntimeFlags", () => {
+  it.each([
+    { env: {}, isTestMode: false, full: true },
+    { env: { ELECTRON_TEST_MODE: "0" }, isTestMode: false, full: true },
+    { env: { ELECTRON_TEST_MODE: "true" }, isTestMode: false, full: true },
+    { env: { ELECTRON_TEST_FULL_IPC: "0" }, isTestMode: false, full: true },
+    { env: { ELECTRON_TEST_MODE: "1" }, isTestMode: true, full: false },
+    { env: { ELECTRON_TEST_MODE: "1", ELECTRON_TEST_FULL_IPC: "true" }, isTestMode: true, full: false },
+    { env: { ELECTRON_TEST_MODE: "1", ELECTRON_TEST_FULL_IPC: "1" }, isTestMode: true, full: true },
+  ])("$env", ({ env, isTestMode, full }) => {
+    expect(resolveMainRuntimeFlags(env)).toEqual({ isTestMode, shouldRegisterFullIpcHandlers: full });
+    expect(isTestModeActive(env)).toBe(isTestMode);
+  });
+});
+
+describe("isTestModeActive", () => {
+  it("reads the process environment afresh at each call", () => {
+    const before = process.env.ELECTRON_TEST_MODE;
+    try {
+      process.env.ELECTRON_TEST_MODE = "1";
+      expect(isTestModeActive()).toBe(true);
+      process.env.ELECTRON_TEST_MODE = "0";
+      expect(isTestModeActive()).toBe(false);
+    } finally {
+      if (before === undefined) delete process.env.ELECTRON_TEST_MODE;
+      else process.env.ELECTRON_TEST_MODE = before;
+    }
+  });
+});
