@@ -9,11 +9,13 @@ import type {
   ShellVersions,
 } from "./types/app.js";
 import type { IpcMain } from "./types/ipc.js";
+import type { MenuStatic } from "./types/menu.js";
 import type { BrowserWindowStatic, ShellScreen, ShellSession } from "./types/windows.js";
 
 export type * from "./types/app.js";
 export type * from "./types/windows.js";
 export type * from "./types/ipc.js";
+export type * from "./types/menu.js";
 
 export interface Shell {
   app: ShellApp;
@@ -23,6 +25,7 @@ export interface Shell {
   session: ShellSession;
   screen: ShellScreen;
   dialog: ShellDialog;
+  Menu: MenuStatic;
   systemPreferences: ShellSystemPreferences;
   crashReporter: ShellCrashReporter;
   versions: ShellVersions;

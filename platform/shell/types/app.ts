@@ -70,6 +70,8 @@ export type AppEventName = keyof AppEventMap;
 export type AppListener<K extends AppEventName> = (...args: AppEventMap[K]) => void;
 
 export interface ShellApp {
+  /** The application folder: where the unpackaged app's files lie. */
+  getAppPath(): string;
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
@@ -103,6 +105,8 @@ export interface ShellApp {
   once<K extends AppEventName>(event: K, listener: AppListener<K>): this;
   removeListener<K extends AppEventName>(event: K, listener: AppListener<K>): this;
   listenerCount(event: AppEventName): number;
+  /** Re-emits an application event to its listeners. */
+  emit<K extends AppEventName>(event: K, ...args: AppEventMap[K]): boolean;
 
   /** Asks to quit: "before-quit", windows close, "will-quit", "quit"; each can be held. */
   quit(): void;
@@ -148,6 +152,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   noLink?: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
 }
 
 export interface MessageBoxReturnValue {
@@ -159,17 +165,22 @@ export interface ShellDialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(window: unknown, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBoxSync(options: MessageBoxOptions): number;
+  showMessageBoxSync(window: unknown, options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;
 }
 
-export type UserDefaultType = "string" | "boolean" | "integer" | "float" | "double" | "url" | "array" | "dictionary";
+export type UserDefaultType =
+  "string" | "boolean" | "integer" | "float" | "double" | "url" | "array" | "dictionary";
 export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
 
 export interface ShellSystemPreferences {
   /** macOS only. */
   setUserDefault(key: string, type: UserDefaultType, value: unknown): void;
+  /** macOS only. */
   getUserDefault(key: string, type: UserDefaultType): unknown;
+  /** macOS and Windows. */
   getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus;
+  /** macOS only; with prompt true the system asks the user when the client is not trusted yet. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
 }
 

@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MessageBoxOptions } from "../types.js";
+import { createHeadlessShell } from "./index.js";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const dir of roots.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function makeShell() {
+  const rootDir = fs.mkdtempSync(path.join(os.tmpdir(), "palvorine-test-"));
+  roots.push(rootDir);
+  const { shell, testing } = createHeadlessShell({ rootDir, autoReady: false, onExit: () => {} });
+  return { dialog: shell.dialog, testing: testing.dialog };
+}
+
+const MOVE_BOX: MessageBoxOptions = {
+  type: "warning",
+  message: "Move Palvorine to the Applications folder",
+  detail: "Palvorine can’t update itself from its current location.",
+  buttons: ["Move and Reopen", "Quit"],
+  defaultId: 0,
+  cancelId: 1,
+  noLink: true,
+};
+
+describe("message boxes without anyone to answer", () => {
+  it.each<[string, MessageBoxOptions, number]>([
+    ["the cancel button", MOVE_BOX, 1],
+    ["the last button when no cancel button is named", { message: "Pick", buttons: ["A", "B", "C"] }, 2],
+    ["the only button of a box without buttons", { message: "Done" }, 0],
+  ])("answer %s", async (_case, options, expected) => {
+    const { dialog } = makeShell();
+    await expect(dialog.showMessageBox(options)).resolves.toEqual({
+      response: expected,
+      checkboxChecked: false,
+    });
+    expect(dialog.showMessageBoxSync(options)).toBe(expected);
+  });
+});
+
+describe("scripted answers", () => {
+  it("come from the queue first, then from the responder, which sees the options and the window", async () => {
+    const { dialog, testing } = makeShell();
+    const parent = { id: 1 };
+    const asked: Array<[string, unknown]> = [];
+    testing.respond(async (options, window) => {
+      asked.push([options.message, window]);
+      return { response: 0, checkboxChecked: true };
+    });
+    testing.queueAnswers(1);
+    await expect(dialog.showMessageBox(parent, MOVE_BOX)).resolves.toEqual({
+      response: 1,
+      checkboxChecked: false,
+    });
+    await expect(dialog.showMessageBox(parent, MOVE_BOX)).resolves.toEqual({
+      response: 0,
+      checkboxChecked: true,
+    });
+    expect(asked).toEqual([[MOVE_BOX.message, parent]]);
+    testing.respond(undefined);
+    await expect(dialog.showMessageBox(MOVE_BOX)).resolves.toMatchObject({ response: 1 });
+  });
+
+  it("record every box with its options as shown, and the error boxes", async () => {
+    const { dialog, testing } = makeShell();
+    const options = { ...MOVE_BOX, buttons: [...(MOVE_BOX.buttons ?? [])] };
+    const pending = dialog.showMessageBox(options);
+    options.buttons.push("changed later");
+    await pending;
+    dialog.showMessageBoxSync(null, { message: "Sure?", buttons: ["Yes", "No"] });
+    dialog.showErrorBox("Palvorine", "couldn’t be moved");
+    expect(testing.shown()).toEqual([
+      { kind: "messageBox", window: undefined, options: MOVE_BOX },
+      { kind: "messageBoxSync", window: null, options: { message: "Sure?", buttons: ["Yes", "No"] } },
+      { kind: "errorBox", title: "Palvorine", content: "couldn’t be moved" },
+    ]);
+    expect(testing.errorBoxes()).toHaveLength(1);
+    expect(testing.messageBoxes()).toHaveLength(2);
+  });
+
+  it.each([
+    ["a button the box does not have", () => 2, /No button 2/],
+    ["a promise to a synchronous box", async () => 0, /at once/],
+  ])("refuse %s", (_case, answer, message) => {
+    const { dialog, testing } = makeShell();
+    testing.respond(answer);
+    expect(() => dialog.showMessageBoxSync(MOVE_BOX)).toThrow(message);
+  });
+
+  it("refuse options without a message", () => {
+    const { dialog } = makeShell();
+    expect(() => dialog.showMessageBoxSync({} as MessageBoxOptions)).toThrow(/message/);
+  });
+});

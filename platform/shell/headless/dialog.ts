@@ -1,0 +1,86 @@
+// Message boxes answered by a scriptable responder; every box is recorded, and an unattended box is cancelled.
+import type { MessageBoxOptions, MessageBoxReturnValue, ShellDialog } from "../types.js";
+import type { HeadlessContext } from "./context.js";
+
+export type MessageBoxAnswer = number | { response: number; checkboxChecked?: boolean };
+export type MessageBoxResponder = (
+  options: MessageBoxOptions,
+  window: unknown,
+) => MessageBoxAnswer | Promise<MessageBoxAnswer>;
+
+export type ShownDialog =
+  | { kind: "messageBox" | "messageBoxSync"; window: unknown; options: MessageBoxOptions }
+  | { kind: "errorBox"; title: string; content: string };
+
+function splitArgs(first: unknown, second: unknown): [unknown, MessageBoxOptions] {
+  const [window, options] = second === undefined ? [undefined, first] : [first, second];
+  if (!options || typeof options !== "object" || typeof (options as MessageBoxOptions).message !== "string") {
+    throw new TypeError("Message box options need a message text");
+  }
+  return [window, options as MessageBoxOptions];
+}
+
+function settle(options: MessageBoxOptions, answer: MessageBoxAnswer): MessageBoxReturnValue {
+  const { response, checkboxChecked } = typeof answer === "number" ? { response: answer } : answer;
+  const buttonCount = Math.max(options.buttons?.length ?? 0, 1);
+  if (!Number.isInteger(response) || response < 0 || response >= buttonCount) {
+    throw new RangeError(`No button ${response} in a box of ${buttonCount}`);
+  }
+  return { response, checkboxChecked: checkboxChecked ?? options.checkboxChecked ?? false };
+}
+
+function unattendedAnswer(options: MessageBoxOptions): number {
+  return options.cancelId ?? Math.max((options.buttons?.length ?? 0) - 1, 0);
+}
+
+export function createHeadlessDialog(_ctx: HeadlessContext) {
+  const shown: ShownDialog[] = [];
+  const queued: MessageBoxAnswer[] = [];
+  let responder: MessageBoxResponder | undefined;
+
+  function show(kind: "messageBox" | "messageBoxSync", first: unknown, second: unknown) {
+    const [window, options] = splitArgs(first, second);
+    const recorded = structuredClone(options);
+    shown.push({ kind, window, options: recorded });
+    if (queued.length > 0) return { options, answer: queued.shift() as MessageBoxAnswer };
+    return { options, answer: responder ? responder(recorded, window) : unattendedAnswer(options) };
+  }
+
+  const dialog: ShellDialog = {
+    async showMessageBox(first: unknown, second?: unknown) {
+      const { options, answer } = show("messageBox", first, second);
+      return settle(options, await answer);
+    },
+    showMessageBoxSync(first: unknown, second?: unknown) {
+      const { options, answer } = show("messageBoxSync", first, second);
+      if (answer instanceof Promise) throw new Error("A synchronous message box needs an answer at once");
+      return settle(options, answer).response;
+    },
+    showErrorBox(title, content) {
+      shown.push({ kind: "errorBox", title, content });
+    },
+  };
+
+  return {
+    dialog,
+    testing: {
+      /** Answers every later box (after queued answers); undefined puts the unattended answer back. */
+      respond(next: MessageBoxResponder | undefined) {
+        responder = next;
+      },
+      /** Answers the next boxes, one each, before the responder. */
+      queueAnswers(...answers: MessageBoxAnswer[]) {
+        queued.push(...answers);
+      },
+      shown: (): ShownDialog[] => [...shown],
+      messageBoxes: () =>
+        shown.filter(
+          (entry): entry is Extract<ShownDialog, { options: MessageBoxOptions }> => entry.kind !== "errorBox",
+        ),
+      errorBoxes: () =>
+        shown.filter(
+          (entry): entry is Extract<ShownDialog, { kind: "errorBox" }> => entry.kind === "errorBox",
+        ),
+    },
+  };
+}
