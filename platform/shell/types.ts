@@ -10,7 +10,13 @@ import type {
 } from "./types/app.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
-import type { BrowserWindowStatic, ShellScreen, ShellSession } from "./types/windows.js";
+import type {
+  BrowserWindowStatic,
+  ShellScreen,
+  ShellSession,
+  WebContentsStatic,
+  WebContentsViewStatic,
+} from "./types/windows.js";
 
 export type * from "./types/app.js";
 export type * from "./types/windows.js";
@@ -21,6 +27,8 @@ export interface Shell {
   app: ShellApp;
   protocol: ShellProtocol;
   BrowserWindow: BrowserWindowStatic;
+  WebContentsView: WebContentsViewStatic;
+  webContents: WebContentsStatic;
   ipcMain: IpcMain;
   session: ShellSession;
   screen: ShellScreen;

@@ -26,6 +26,8 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     app: app.app,
     protocol: protocol.protocol,
     BrowserWindow: windowing.BrowserWindow,
+    WebContentsView: windowing.WebContentsView,
+    webContents: windowing.webContents,
     ipcMain: windowing.ipcMain,
     session: windowing.session,
     screen: windowing.screen,

@@ -1,5 +1,10 @@
 // Windows, their pages, sessions and displays, as the client uses them.
-import type { ShellEvent } from "./app.js";
+import type { RenderProcessGoneDetails, ShellEvent } from "./app.js";
+import type { IpcMainEvent } from "./ipc.js";
+
+/** A listener of an event this file does not list; the desktop shell's emitters take any. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyListener = (...args: any[]) => void;
 
 export interface Rectangle {
   x: number;
@@ -8,18 +13,39 @@ export interface Rectangle {
   height: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export interface WebPreferences {
+  /** Absolute path of the bridge script run before every page (see `PreloadContext`). */
   preload?: string;
+  /** Default true. */
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   sandbox?: boolean;
   webSecurity?: boolean;
   backgroundThrottling?: boolean;
+  /** Session of the page: "persist:name" or a name; default the default session. */
   partition?: string;
   additionalArguments?: string[];
+  /** Default true; false makes `openDevTools` do nothing. */
   devTools?: boolean;
   transparent?: boolean;
+  spellcheck?: boolean;
 }
+
+export type WindowLevel =
+  | "normal"
+  | "floating"
+  | "torn-off-menu"
+  | "modal-panel"
+  | "main-menu"
+  | "status"
+  | "pop-up-menu"
+  | "screen-saver"
+  | (string & {});
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -28,8 +54,14 @@ export interface BrowserWindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** width and height give the page's area, not the whole window. */
   useContentSize?: boolean;
+  center?: boolean;
+  /** Default true. */
   show?: boolean;
+  paintWhenInitiallyHidden?: boolean;
   frame?: boolean;
   transparent?: boolean;
   resizable?: boolean;
@@ -38,14 +70,25 @@ export interface BrowserWindowOptions {
   maximizable?: boolean;
   closable?: boolean;
   focusable?: boolean;
+  fullscreenable?: boolean;
+  fullscreen?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  roundedCorners?: boolean;
+  thickFrame?: boolean;
+  autoHideMenuBar?: boolean;
+  opacity?: number;
   title?: string;
   icon?: string;
   backgroundColor?: string;
-  titleBarStyle?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover" | (string & {});
+  trafficLightPosition?: Point;
+  vibrancy?: string;
+  visualEffectState?: string;
+  /** "panel" on macOS: a non-activating panel. */
   type?: string;
+  hiddenInMissionControl?: boolean;
   parent?: BrowserWindow;
   modal?: boolean;
   webPreferences?: WebPreferences;
@@ -54,45 +97,252 @@ export interface BrowserWindowOptions {
 export interface LoadURLOptions {
   userAgent?: string;
   extraHeaders?: string;
+  httpReferrer?: string;
 }
 
-export interface IpcMainEvent {
-  sender: WebContents;
-  senderFrame: { url: string } | null;
-  processId: number;
-  frameId: number;
-  returnValue: unknown;
-  reply(channel: string, ...args: unknown[]): void;
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  search?: string;
+  hash?: string;
 }
 
-export type IpcMainInvokeEvent = Omit<IpcMainEvent, "returnValue" | "reply">;
+/** A frame of a page as the main process sees it. */
+export interface WebFrameMain {
+  readonly url: string;
+  readonly origin: string;
+  readonly name: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  referrer: { url: string; policy: string };
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: "deny" }
+  | {
+      action: "allow";
+      overrideBrowserWindowOptions?: BrowserWindowOptions;
+      outlivesOpener?: boolean;
+    };
+
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
+  options: BrowserWindowOptions;
+  disposition: WindowOpenDetails["disposition"];
+  referrer: WindowOpenDetails["referrer"];
+}
+
+/** Event of a navigation step; `preventDefault` cancels "will-navigate". */
+export interface NavigationEvent extends ShellEvent {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+}
+
+export interface InputEvent {
+  type: "keyDown" | "keyUp" | (string & {});
+  key: string;
+  code?: string;
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  isAutoRepeat?: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL?: string;
+  selectionText?: string;
+  isEditable?: boolean;
+}
+
+interface ConsoleMessageEvent extends ShellEvent {
+  level: "info" | "warning" | "error" | "debug";
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+/** Listener arguments per page event, in the desktop shell's order. */
+interface WebContentsEventMap {
+  "did-start-loading": [event: ShellEvent];
+  "did-stop-loading": [event: ShellEvent];
+  "did-start-navigation": [
+    event: NavigationEvent,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "will-navigate": [event: NavigationEvent, url: string, isInPlace: boolean, isMainFrame: boolean];
+  "did-navigate": [event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string];
+  "did-navigate-in-page": [
+    event: ShellEvent,
+    url: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "dom-ready": [event: ShellEvent];
+  "did-frame-finish-load": [
+    event: ShellEvent,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "did-finish-load": [event: ShellEvent];
+  "did-fail-load": [
+    event: ShellEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "page-title-updated": [event: ShellEvent, title: string, explicitSet: boolean];
+  "render-process-gone": [event: ShellEvent, details: RenderProcessGoneDetails];
+  "preload-error": [event: ShellEvent, preloadPath: string, error: Error];
+  "console-message": [event: ConsoleMessageEvent];
+  "before-input-event": [event: ShellEvent, input: InputEvent];
+  "context-menu": [event: ShellEvent, params: ContextMenuParams];
+  "did-create-window": [window: BrowserWindow, details: DidCreateWindowDetails];
+  "devtools-opened": [];
+  "devtools-closed": [];
+  "ipc-message": [event: IpcMainEvent, channel: string, ...args: unknown[]];
+  "ipc-message-sync": [event: IpcMainEvent, channel: string, ...args: unknown[]];
+  destroyed: [];
+}
+
+type WebContentsEventName = keyof WebContentsEventMap;
 
 export interface WebContents {
+  /** Unique among all pages of the process. */
   readonly id: number;
+  readonly session: Session;
+  /** The page's main frame; null while it has no document. */
+  readonly mainFrame: WebFrameMain | null;
   getURL(): string;
   getTitle(): string;
   isDestroyed(): boolean;
+  isCrashed(): boolean;
   isLoading(): boolean;
   isLoadingMainFrame(): boolean;
+  /** Resolves when the page has finished loading; rejects with the load error (its `code` and `errno`). */
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
-  loadFile(filePath: string): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   reload(): void;
+  stop(): void;
+  /** Pushes a message to the page's listeners; throws on a destroyed page. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-  insertCSS(css: string): Promise<string>;
-  setWindowOpenHandler(handler: (details: { url: string; frameName: string; features: string }) => unknown): void;
-  openDevTools(options?: { mode?: string }): void;
-  readonly session: Session;
-  on(event: string, listener: (...args: never[]) => void): this;
-  once(event: string, listener: (...args: never[]) => void): this;
-  removeListener(event: string, listener: (...args: never[]) => void): this;
+  insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
+  openDevTools(options?: {
+    mode?: "left" | "right" | "bottom" | "undocked" | "detach";
+    activate?: boolean;
+  }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  getOSProcessId(): number;
+  getProcessId(): number;
+  focus(): void;
+  isFocused(): boolean;
+  /** Closes the page; a window's own page closes its window. */
+  close(): void;
+
+  on<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEventMap[K]) => void): this;
+  on(event: string, listener: AnyListener): this;
+  once<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEventMap[K]) => void): this;
+  once(event: string, listener: AnyListener): this;
+  removeListener<K extends WebContentsEventName>(
+    event: K,
+    listener: (...args: WebContentsEventMap[K]) => void,
+  ): this;
+  removeListener(event: string, listener: AnyListener): this;
+  off(event: string, listener: AnyListener): this;
+  listenerCount(event: string): number;
 }
+
+export interface WebContentsStatic {
+  getAllWebContents(): WebContents[];
+  getFocusedWebContents(): WebContents | null;
+  fromId(id: number): WebContents | undefined;
+}
+
+/** A region of a window's content; a window's `contentView` holds the child views laid over its page. */
+export interface View {
+  readonly children: View[];
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setBackgroundColor(color: string): void;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+}
+
+/** A second page laid over a window's content. */
+export interface WebContentsView extends View {
+  readonly webContents: WebContents;
+  setBorderRadius(radius: number): void;
+}
+
+export interface WebContentsViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface WebContentsViewStatic {
+  new (options?: WebContentsViewOptions): WebContentsView;
+}
+
+interface WindowEventMap {
+  close: [event: ShellEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  "ready-to-show": [];
+  "will-resize": [event: ShellEvent, newBounds: Rectangle, details: { edge: string }];
+  resize: [];
+  resized: [];
+  "will-move": [event: ShellEvent, newBounds: Rectangle];
+  move: [];
+  moved: [];
+  "enter-full-screen": [];
+  "leave-full-screen": [];
+  "always-on-top-changed": [event: ShellEvent, isAlwaysOnTop: boolean];
+  "page-title-updated": [event: ShellEvent, title: string, explicitSet: boolean];
+}
+
+type WindowEventName = keyof WindowEventMap;
 
 export interface BrowserWindow {
   readonly id: number;
   readonly webContents: WebContents;
+  readonly contentView: View;
   isDestroyed(): boolean;
+  /** Closes without "close": the window goes at once and emits "closed". */
   destroy(): void;
+  /** Asks to close: "close" can be prevented; otherwise the window is destroyed. */
   close(): void;
   show(): void;
   showInactive(): void;
@@ -107,69 +357,153 @@ export interface BrowserWindow {
   isMaximized(): boolean;
   maximize(): void;
   unmaximize(): void;
+  isNormal(): boolean;
+  getNormalBounds(): Rectangle;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreenable(): boolean;
+  setFullScreenable(flag: boolean): void;
   getBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): void;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getContentBounds(): Rectangle;
+  setContentBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getPosition(): [number, number];
-  setPosition(x: number, y: number): void;
+  setPosition(x: number, y: number, animate?: boolean): void;
   getSize(): [number, number];
-  setSize(width: number, height: number): void;
-  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void;
+  setSize(width: number, height: number, animate?: boolean): void;
+  getContentSize(): [number, number];
+  setContentSize(width: number, height: number, animate?: boolean): void;
+  getMinimumSize(): [number, number];
+  setMinimumSize(width: number, height: number): void;
+  getMaximumSize(): [number, number];
+  setMaximumSize(width: number, height: number): void;
+  center(): void;
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  setMovable(movable: boolean): void;
+  isMovable(): boolean;
+  setMinimizable(minimizable: boolean): void;
+  isMinimizable(): boolean;
+  setMaximizable(maximizable: boolean): void;
+  isMaximizable(): boolean;
+  setClosable(closable: boolean): void;
+  isClosable(): boolean;
+  setFocusable(focusable: boolean): void;
+  isFocusable(): boolean;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
+  moveTop(): void;
   setOpacity(opacity: number): void;
   getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>): void;
+  setVisibleOnAllWorkspaces(
+    visible: boolean,
+    options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean },
+  ): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  setSkipTaskbar(skip: boolean): void;
   setTitle(title: string): void;
   getTitle(): string;
+  setBackgroundColor(color: string): void;
+  getBackgroundColor(): string;
+  setHasShadow(hasShadow: boolean): void;
+  hasShadow(): boolean;
+  /** macOS: redraws the shadow of a window whose shape changed. */
+  invalidateShadow(): void;
+  /** Keeps the window out of screen captures. */
+  setContentProtection(enable: boolean): void;
+  isContentProtected(): boolean;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
+  setAutoHideMenuBar(hide: boolean): void;
+  isMenuBarAutoHide(): boolean;
+  setIcon(icon: string): void;
+  flashFrame(flag: boolean): void;
+  setProgressBar(progress: number): void;
+  /** macOS only. */
+  setWindowButtonVisibility(visible: boolean): void;
+  /** macOS only. */
+  setVibrancy(type: string | null): void;
+  /** macOS only. */
+  setHiddenInMissionControl(hidden: boolean): void;
+  getParentWindow(): BrowserWindow | null;
+  getChildWindows(): BrowserWindow[];
+  isModal(): boolean;
+  getNativeWindowHandle(): Buffer;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
-  loadFile(filePath: string): Promise<void>;
-  on(event: string, listener: (...args: never[]) => void): this;
-  once(event: string, listener: (...args: never[]) => void): this;
-  removeListener(event: string, listener: (...args: never[]) => void): this;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  reload(): void;
+
+  on<K extends WindowEventName>(event: K, listener: (...args: WindowEventMap[K]) => void): this;
+  on(event: string, listener: AnyListener): this;
+  once<K extends WindowEventName>(event: K, listener: (...args: WindowEventMap[K]) => void): this;
+  once(event: string, listener: AnyListener): this;
+  removeListener<K extends WindowEventName>(event: K, listener: (...args: WindowEventMap[K]) => void): this;
+  removeListener(event: string, listener: AnyListener): this;
+  off(event: string, listener: AnyListener): this;
+  listenerCount(event: string): number;
 }
 
 export interface BrowserWindowStatic {
   new (options?: BrowserWindowOptions): BrowserWindow;
   getAllWindows(): BrowserWindow[];
   getFocusedWindow(): BrowserWindow | null;
+  /** The window whose page, or one of whose child views, is this page. */
   fromWebContents(webContents: WebContents): BrowserWindow | null;
   fromId(id: number): BrowserWindow | null;
 }
+
+export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
 
 export interface Cookie {
   name: string;
   value: string;
   domain?: string;
+  hostOnly?: boolean;
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  session?: boolean;
+  /** Seconds since the UNIX epoch; absent for a session cookie. */
   expirationDate?: number;
-  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  sameSite?: CookieSameSite;
+}
+
+export interface CookiesGetFilter {
+  /** Only cookies that a request to this URL would carry. */
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
 }
 
 export interface CookiesSetDetails {
   url: string;
-  name: string;
-  value: string;
+  name?: string;
+  value?: string;
   domain?: string;
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  /** Seconds since the UNIX epoch; omitted for a session cookie. */
   expirationDate?: number;
-  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  sameSite?: CookieSameSite;
 }
 
 export interface Cookies {
-  get(filter: { url?: string; name?: string; domain?: string; path?: string }): Promise<Cookie[]>;
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
   set(details: CookiesSetDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
 }
 
 export interface Session {
   readonly cookies: Cookies;
   getUserAgent(): string;
-  setUserAgent(userAgent: string): void;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
 }
 
 export interface ShellSession {
@@ -179,16 +513,38 @@ export interface ShellSession {
 
 export interface Display {
   id: number;
+  label: string;
   bounds: Rectangle;
   workArea: Rectangle;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
   scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+}
+
+export type DisplayMetric = "bounds" | "workArea" | "scaleFactor" | "rotation";
+
+interface ScreenEventMap {
+  "display-added": [event: ShellEvent, newDisplay: Display];
+  "display-removed": [event: ShellEvent, oldDisplay: Display];
+  "display-metrics-changed": [event: ShellEvent, display: Display, changedMetrics: DisplayMetric[]];
 }
 
 export interface ShellScreen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
-  getDisplayNearestPoint(point: { x: number; y: number }): Display;
-  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+  getCursorScreenPoint(): Point;
+  /** Windows: physical screen pixels to logical points, by the display under the point. */
+  screenToDipPoint(point: Point): Point;
+  dipToScreenPoint(point: Point): Point;
+  on<K extends keyof ScreenEventMap>(event: K, listener: (...args: ScreenEventMap[K]) => void): this;
+  removeListener<K extends keyof ScreenEventMap>(
+    event: K,
+    listener: (...args: ScreenEventMap[K]) => void,
+  ): this;
 }
 
 export type { ShellEvent };
