@@ -1,0 +1,66 @@
+// What the entry module hands to, or takes from, the other subsystems. A step whose collaborator is
+// absent does not run; the others keep their order.
+import type { BrowserWindow, ShellApp, ShellCrashReporter, IpcMain } from "../../platform/shell/types.js";
+import type { FileLogger, Logger } from "../logger.js";
+import type { DesktopTelemetry } from "../services/desktop-telemetry.js";
+import type { TelemetrySink } from "./error-hooks.js";
+
+export interface TelemetryCreateOptions {
+  queueFilePath: string;
+  logger: Logger;
+  defaults: Record<string, string>;
+}
+
+export interface CrashReporterOptions {
+  crashReporter: ShellCrashReporter;
+  app: ShellApp;
+  version: string;
+  env: string;
+  platform: string;
+  arch: string;
+  logger: Logger;
+}
+
+export interface InterfaceLanguage {
+  /** Answers whether the catalogue loaded; never rejects. */
+  setupI18n(): Promise<boolean>;
+  renderMenu(): void;
+  t(key: string): string | undefined;
+}
+
+export interface HubOptions {
+  telemetry?: TelemetrySink;
+}
+
+export interface EntryCollaborators {
+  // At load
+  installLogPrivacy?(logger: FileLogger, consoleTarget: Console): void;
+  createDesktopTelemetry?(options: TelemetryCreateOptions): DesktopTelemetry;
+  startNativeCrashReporter?(options: CrashReporterOptions): void;
+  setSelectionTelemetry?(telemetry: TelemetrySink): void;
+  installSimultaneousWindowLifecycle?(app: ShellApp): void;
+
+  // Ready sequence
+  registerDesktopTelemetryIpc?(options: {
+    ipcMain: IpcMain;
+    telemetry: DesktopTelemetry;
+    webUrl: () => string;
+  }): void;
+  interfaceLanguage?: InterfaceLanguage;
+  createTray?(): void;
+  /** Creates a main window from launch arguments (empty for the default page). */
+  createMainWindow?(argv: readonly string[]): BrowserWindow;
+  handleIpcRequests?(win: BrowserWindow | null, options: HubOptions): void;
+
+  // Holders of the main window
+  setMainWindow?(win: BrowserWindow): void;
+  updateMainWindow?(win: BrowserWindow): void;
+  /** Outside test mode: overlay manager, translate shortcut and logo-click callback for a main window. */
+  attachSelectionToMainWindow?(win: BrowserWindow): void;
+  /** Outside test mode, on the first "before-quit": shortcuts, selection monitor, overlays, native panel. */
+  cleanupSelectionOnQuit?(mainWindow: BrowserWindow | null): void;
+
+  // Deep-link targets
+  openInterpretShareInSimWindow?(params: { sharedSimIntCode?: string; pwd?: string }): unknown;
+  openMeetingBotSimIntByRootChatId?(rootChatId: string | undefined): unknown;
+}

@@ -1,0 +1,130 @@
+// The ready sequence: each subsystem starts or registers in a fixed order. A step that throws ends the
+// sequence there; the error reaches the unhandled-rejection hook.
+import type { EntryContext } from "../entry.js";
+import { moveToApplicationsFolderOrQuit, shouldMoveToApplicationsFolder } from "./applications-folder.js";
+import { createPvassetsHandler, PVASSETS_SCHEME } from "./pvassets.js";
+
+/** "runs": also in test mode; "skip": not in test mode; "full-ipc": in test mode only with the full set. */
+type TestModeRule = "runs" | "skip" | "full-ipc";
+
+interface ReadyStep {
+  name: string;
+  testMode: TestModeRule;
+  /** Answers false to stop the sequence (the Applications-folder guard). */
+  run(ctx: EntryContext, sequenceDone: Promise<void>): void | boolean | Promise<void | boolean>;
+}
+
+const READY_STEPS: ReadyStep[] = [
+  {
+    name: "applications-folder-guard",
+    testMode: "skip",
+    run(ctx) {
+      const { shell, flags, platform, logger, state } = ctx;
+      if (!shouldMoveToApplicationsFolder({ app: shell.app, isTestMode: flags.isTestMode, platform })) return;
+      state.blocked = true;
+      logger.warn("[main] app must be moved to the Applications folder before it can update itself");
+      const language = ctx.collaborators.interfaceLanguage;
+      const setup = language ? language.setupI18n() : Promise.resolve();
+      void setup
+        .catch(() => undefined)
+        .then(() =>
+          moveToApplicationsFolderOrQuit({ app: shell.app, dialog: shell.dialog, t: ctx.t, logger }),
+        );
+      return false;
+    },
+  },
+  {
+    name: "telemetry-channels",
+    testMode: "runs",
+    run(ctx) {
+      const { collaborators, telemetry } = ctx;
+      if (!collaborators.registerDesktopTelemetryIpc || !telemetry) return;
+      collaborators.registerDesktopTelemetryIpc({
+        ipcMain: ctx.shell.ipcMain,
+        telemetry,
+        webUrl: () => ctx.envConfig.WEB_URL ?? "",
+      });
+    },
+  },
+  {
+    name: "pvassets",
+    testMode: "runs",
+    run(ctx) {
+      ctx.shell.protocol.handle(
+        PVASSETS_SCHEME,
+        createPvassetsHandler({ prefixPath: ctx.appConfig.prefixPath, logger: ctx.logger }),
+      );
+    },
+  },
+  {
+    name: "interface-language",
+    testMode: "skip",
+    run(ctx, sequenceDone) {
+      const language = ctx.collaborators.interfaceLanguage;
+      const createTray = ctx.collaborators.createTray;
+      if (!language && !createTray) return;
+      // Loads beside the rest of the sequence; the menu and the tray come once both have settled, so
+      // they always follow the main window.
+      const loaded = language ? language.setupI18n() : Promise.resolve(false);
+      void Promise.allSettled([loaded, sequenceDone]).then(([outcome]) => {
+        if (outcome.status === "fulfilled" && outcome.value) language?.renderMenu();
+        else if (language) ctx.logger.error("[main] interface language failed to load, building the tray only");
+        createTray?.();
+      });
+    },
+  },
+  {
+    name: "main-window",
+    testMode: "runs",
+    run(ctx) {
+      const create = ctx.collaborators.createMainWindow;
+      if (!create) return;
+      ctx.state.mainWindow = create(ctx.argv);
+    },
+  },
+  {
+    name: "request-hub",
+    testMode: "full-ipc",
+    run(ctx) {
+      const hub = ctx.collaborators.handleIpcRequests;
+      if (!hub) return;
+      if (!ctx.flags.shouldRegisterFullIpcHandlers) {
+        ctx.logger.info("[main] running with core IPC handlers only");
+        return;
+      }
+      hub(ctx.state.mainWindow, { telemetry: ctx.telemetry });
+    },
+  },
+];
+
+export function createReadySequence(ctx: EntryContext) {
+  let finished: Promise<void> | null = null;
+  let resolveDone!: () => void;
+  let rejectDone!: (error: unknown) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    resolveDone = resolve;
+    rejectDone = reject;
+  });
+  done.catch(() => undefined);
+
+  async function runSteps(): Promise<void> {
+    for (const step of READY_STEPS) {
+      if (ctx.flags.isTestMode && step.testMode === "skip") continue;
+      const outcome = await step.run(ctx, done);
+      if (outcome === false) return;
+    }
+  }
+
+  return {
+    steps: READY_STEPS.map((step) => step.name),
+    run(): Promise<void> {
+      finished ??= runSteps().then(resolveDone, (error: unknown) => {
+        rejectDone(error);
+        throw error;
+      });
+      return finished;
+    },
+    /** Settles when the sequence has run (or stopped). */
+    whenDone: () => done,
+  };
+}
