@@ -208,7 +208,7 @@ describe("load-time logging", () => {
       "[config] WEB_URL:",
       "[config] API_BASE_URL:",
       "[config] UPDATE_SERVER_URL:",
-      "[config] arch:",
+      "system arch:",
       "[config] prefixPath:",
       "[config] appYtDlpPath:",
       "[config] userYtDlpPath:",
@@ -221,7 +221,7 @@ describe("load-time logging", () => {
       "[config] powerShellPath:",
       "[config] iconPath:",
     ]);
-    expect(events).toContainEqual(["info", "[config] arch:", "x64"]);
+    expect(events).toContainEqual(["info", "system arch:", "x64"]);
     expect(events).toContainEqual([
       "info",
       "[config] ffmpegPath:",

@@ -77,7 +77,7 @@ export function resolveAppConfig(options: ResolveAppConfigOptions): AppConfig {
     logger.info("[config] WEB_URL:", envConfig.WEB_URL);
     logger.info("[config] API_BASE_URL:", envConfig.API_BASE_URL);
     logger.info("[config] UPDATE_SERVER_URL:", envConfig.UPDATE_SERVER_URL);
-    logger.info("[config] arch:", options.arch);
+    logger.info("system arch:", options.arch);
     logger.info("[config] prefixPath:", prefixPath);
     for (const key of TOOL_PATH_KEYS) logger.info(TOOL_PATH_LOG_TEXTS[key], tools[key]);
   }

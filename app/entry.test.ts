@@ -45,7 +45,8 @@ async function makeHarness(options: { platform?: string; isPackaged?: boolean; a
       if (typeof value !== "function" || typeof key !== "string") return value;
       return (...args: unknown[]) => {
         if (key === "on") calls.push({ name: `app.on:${String(args[0])}`, args });
-        else if (!["getPath", "getVersion", "isReady", "getName"].includes(key)) calls.push({ name: `app.${key}`, args });
+        else if (!["getPath", "getVersion", "isReady", "getName"].includes(key))
+          calls.push({ name: `app.${key}`, args });
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
@@ -79,7 +80,10 @@ async function makeHarness(options: { platform?: string; isPackaged?: boolean; a
   return { harness, logger, recordingProcess, rootDir };
 }
 
-function recordingCollaborators(calls: RecordedCall[], captured: Record<string, unknown>[]): EntryCollaborators {
+function recordingCollaborators(
+  calls: RecordedCall[],
+  captured: Record<string, unknown>[],
+): EntryCollaborators {
   const note =
     (name: string) =>
     (...args: unknown[]) => {
@@ -169,7 +173,8 @@ describe("start-up at load", () => {
       "app.on:will-quit",
       "app.on:quit",
     ]);
-    const byName = (name: string) => harness.calls.filter((call) => call.name === name).map((call) => call.args);
+    const byName = (name: string) =>
+      harness.calls.filter((call) => call.name === name).map((call) => call.args);
     expect(byName("commandLine.appendSwitch")).toEqual([
       ["enable-features", "ScreenCaptureKit,ScreenCaptureKitCapturesAudio,MacScreenCaptureKit"],
       ["disable-background-timer-throttling"],
@@ -200,7 +205,11 @@ describe("start-up at load", () => {
 
   it("skips the lock, menu defaults, engine switches and scheme registration in test mode", async () => {
     const { harness } = await start(
-      { ELECTRON_TEST_MODE: "1", ELECTRON_E2E_USE_FAKE_MEDIA: "1", ELECTRON_E2E_FAKE_AUDIO_FILE: "/nonexistent.wav" },
+      {
+        ELECTRON_TEST_MODE: "1",
+        ELECTRON_E2E_USE_FAKE_MEDIA: "1",
+        ELECTRON_E2E_FAKE_AUDIO_FILE: "/nonexistent.wav",
+      },
       { platform: "darwin" },
     );
     const seen = names(harness.calls);
@@ -229,7 +238,10 @@ describe("start-up at load", () => {
     const exits: number[] = [];
     const { shell } = createHeadlessShell({ rootDir, autoReady: false, onExit: (code) => exits.push(code) });
     const calls: RecordedCall[] = [];
-    const logger = createFileLogger({ logFolder: path.join(rootDir, "logs2"), logId: `entry-test-${++loggerId}` });
+    const logger = createFileLogger({
+      logFolder: path.join(rootDir, "logs2"),
+      logId: `entry-test-${++loggerId}`,
+    });
     const client = startClient({
       shell: { ...shell, protocol: recordCalls(shell.protocol, "protocol", calls) },
       logger,
@@ -422,7 +434,12 @@ describe("deep links of the running instance", () => {
   ])("routes type %s", async (type, pushes, opens) => {
     const { harness, win, opened } = await running();
     const link = `palvorine://open?type=${type}&id=7`;
-    const extra = type === "interpret-share" ? "&sharedSimIntCode=ABC&pwd=s3cret" : type.startsWith("meeting") ? "&rootChatId=chat-9" : "";
+    const extra =
+      type === "interpret-share"
+        ? "&sharedSimIntCode=ABC&pwd=s3cret"
+        : type.startsWith("meeting")
+          ? "&rootChatId=chat-9"
+          : "";
     harness.testing.app.emit("second-instance", ["/opt/palvorine/palvorine", link + extra], "/", {});
     const expectedPushes = (pushes as Array<[string, Record<string, string>]>).map(([channel, params]) => [
       channel,
@@ -446,7 +463,12 @@ describe("deep links of the running instance", () => {
 
   it("logs a malformed link, reports it and keeps serving", async () => {
     const { harness, win } = await running();
-    harness.testing.app.emit("second-instance", ["exe", "palvorine://[broken?type=share&pwd=hunter2"], "/", {});
+    harness.testing.app.emit(
+      "second-instance",
+      ["exe", "palvorine://[broken?type=share&pwd=hunter2"],
+      "/",
+      {},
+    );
     harness.testing.app.emit("second-instance", ["exe", "palvorine://x?type=share"], "/", {});
     expect(win.sent).toEqual([["open-page", { type: "share" }]]);
     expect(harness.captured.map((event) => event.event_name)).toEqual(["main_uncaught_exception"]);
@@ -479,7 +501,10 @@ describe("deep links of the running instance", () => {
 
   it("on macOS waits for the ready sequence when a link comes before ready", async () => {
     const win = fakeWindow();
-    const { harness, client } = await start({}, { platform: "darwin", extra: { createMainWindow: () => win } });
+    const { harness, client } = await start(
+      {},
+      { platform: "darwin", extra: { createMainWindow: () => win } },
+    );
     harness.testing.app.emit("open-url", "palvorine://x?type=share&id=4");
     expect(win.sent).toEqual([]);
     harness.testing.app.makeReady();
@@ -510,7 +535,10 @@ describe("deep links of the running instance", () => {
     });
     first.destroy();
     harness.testing.app.emit("second-instance", ["exe", "palvorine://x?type=share&id=8"], "/", {});
-    expect(created).toEqual([[...["/opt/palvorine/palvorine", "app/main.js"]], ["exe", "palvorine://x?type=share&id=8"]]);
+    expect(created).toEqual([
+      [...["/opt/palvorine/palvorine", "app/main.js"]],
+      ["exe", "palvorine://x?type=share&id=8"],
+    ]);
     // The link became the new window's start page; it is not pushed a second time.
     expect(second.sent).toEqual([]);
   });
@@ -522,7 +550,10 @@ describe("error hooks", () => {
     const error = Object.assign(new Error("boom at /home/ann/secret.txt"), { code: "EBOOM" });
     harness.processEvents.emit("uncaughtException", error);
     harness.processEvents.emit("unhandledRejection", "plain reason");
-    harness.processEvents.emit("unhandledRejection", Object.assign(new TypeError("bad"), { cause: { code: "ECAUSE" } }));
+    harness.processEvents.emit(
+      "unhandledRejection",
+      Object.assign(new TypeError("bad"), { cause: { code: "ECAUSE" } }),
+    );
     expect(harness.captured).toEqual([
       expect.objectContaining({
         event_name: "main_uncaught_exception",
@@ -531,8 +562,18 @@ describe("error hooks", () => {
         exception_name: "Error",
         error_code: "EBOOM",
       }),
-      { event_name: "main_unhandled_rejection", level: "error", module: "main", error_code: undefined, message: "plain reason" },
-      expect.objectContaining({ event_name: "main_unhandled_rejection", exception_name: "TypeError", error_code: "ECAUSE" }),
+      {
+        event_name: "main_unhandled_rejection",
+        level: "error",
+        module: "main",
+        error_code: undefined,
+        message: "plain reason",
+      },
+      expect.objectContaining({
+        event_name: "main_unhandled_rejection",
+        exception_name: "TypeError",
+        error_code: "ECAUSE",
+      }),
     ]);
   });
 
@@ -554,7 +595,13 @@ describe("error hooks", () => {
     harness.testing.app.emit("render-process-gone", {}, { reason: "clean-exit", exitCode: 0 });
     harness.testing.app.emit("render-process-gone", {}, { reason: "oom", exitCode: 3 });
     expect(harness.captured).toEqual([
-      { event_name: "render_process_gone", level: "fatal", module: "native_crash", reason: "oom", exit_code: 3 },
+      {
+        event_name: "render_process_gone",
+        level: "fatal",
+        module: "native_crash",
+        reason: "oom",
+        exit_code: 3,
+      },
     ]);
   });
 });
@@ -578,7 +625,9 @@ describe("quit", () => {
     expect(cleanups).toHaveLength(1);
     expect(harness.exits).toEqual([0]);
     const text = await logText(harness);
-    const order = ["[main] before-quit", "[main] will-quit", "[main] quit, exit code:"].map((line) => text.indexOf(line));
+    const order = ["[main] before-quit", "[main] will-quit", "[main] quit event triggered, exitCode:"].map(
+      (line) => text.indexOf(line),
+    );
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });

@@ -19,8 +19,8 @@ import { createRuntimeConfigSnapshotSource } from "./runtime-config.js";
 import { isTestModeActive, resolveMainRuntimeFlags, type MainRuntimeFlags } from "./runtime-flags.js";
 import { configureChromeLikeUserAgentFallback } from "./user-agent.js";
 
-export const LOCAL_MEDIA_SCHEME = "pvmedia";
-export const DEEP_LINK_SCHEME = "palvorine";
+const LOCAL_MEDIA_SCHEME = "pvmedia";
+const DEEP_LINK_SCHEME = "palvorine";
 const TELEMETRY_QUEUE_FILE = "desktop-telemetry-queue.json";
 const ENGINE_FEATURES = "ScreenCaptureKit,ScreenCaptureKitCapturesAudio,MacScreenCaptureKit";
 
@@ -172,7 +172,10 @@ export function startClient(options: StartClientOptions) {
       scheme: PVASSETS_SCHEME,
       privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
     },
-    { scheme: LOCAL_MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    {
+      scheme: LOCAL_MEDIA_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+    },
   ]);
 
   // 10. One instance per user.
@@ -190,7 +193,7 @@ export function startClient(options: StartClientOptions) {
     try {
       shell.systemPreferences.setUserDefault("NSDisabledDictationMenuItem", "boolean", true);
       shell.systemPreferences.setUserDefault("NSDisabledCharacterPaletteMenuItem", "boolean", true);
-      logger.info("[main] screen capture permission status:", shell.systemPreferences.getMediaAccessStatus("screen"));
+      logger.info("screen permission:", shell.systemPreferences.getMediaAccessStatus("screen"));
     } catch (error) {
       logger.warn("[main] failed to set macOS menu defaults:", error);
     }
@@ -204,7 +207,8 @@ export function startClient(options: StartClientOptions) {
     app.commandLine.appendSwitch("use-fake-ui-for-media-stream");
     app.commandLine.appendSwitch("use-fake-device-for-media-stream");
     const fakeAudio = env.ELECTRON_E2E_FAKE_AUDIO_FILE;
-    if (fakeAudio && existsSync(fakeAudio)) app.commandLine.appendSwitch("use-file-for-fake-audio-capture", fakeAudio);
+    if (fakeAudio && existsSync(fakeAudio))
+      app.commandLine.appendSwitch("use-file-for-fake-audio-capture", fakeAudio);
   }
   if (!flags.isTestMode) {
     app.commandLine.appendSwitch("enable-features", ENGINE_FEATURES);
@@ -264,18 +268,14 @@ export function startClient(options: StartClientOptions) {
     if (!flags.isTestMode) collaborators.attachSelectionToMainWindow?.(win);
   }
 
-  return {
-    ctx,
-    ready,
-    refused: false as const,
-    /** The window module calls this when it creates a main window on its own. */
-    updateMainWindowRef(win: BrowserWindow | null) {
-      state.mainWindow = win;
-    },
-  };
-}
+  /** The window module calls this when it creates a main window on its own. */
+  function updateMainWindowRef(win: BrowserWindow | null): void {
+    state.mainWindow = win;
+  }
+  collaborators.entryStarted?.({ updateMainWindowRef });
 
-export type StartedClient = ReturnType<typeof startClient>;
+  return { ctx, ready, refused: false as const, updateMainWindowRef };
+}
 
 function installLifecycleHandlers(ctx: EntryContext, readyDone: () => Promise<void>): void {
   const { shell, logger, state, flags, collaborators } = ctx;
@@ -389,7 +389,7 @@ function installLifecycleHandlers(ctx: EntryContext, readyDone: () => Promise<vo
   });
 
   app.on("will-quit", () => logger.info("[main] will-quit"));
-  app.on("quit", (_event, exitCode) => logger.info("[main] quit, exit code:", exitCode));
+  app.on("quit", (_event, exitCode) => logger.info("[main] quit event triggered, exitCode:", exitCode));
 
   function guarded(fn: () => void): void {
     try {

@@ -7,8 +7,22 @@ import path from "node:path";
 export type LogLevel = "error" | "warn" | "info" | "verbose" | "debug" | "silly";
 export type LogTarget = "file" | "console" | "global-console";
 
+export interface LogHookMeta {
+  level: LogLevel;
+  target: LogTarget;
+  /** The call's scope label, when it has one. */
+  scope?: string;
+}
+
+/** What a hook may hand back besides plain values: a new scope label (undefined drops it) or variables. */
+export interface LogRewrite {
+  values: unknown[];
+  scope?: string | undefined;
+  variables?: Record<string, unknown>;
+}
+
 /** Rewrites the values of one log call before anything is written; false drops the call. */
-export type LogHook = (values: unknown[], meta: { level: LogLevel; target: LogTarget }) => unknown[] | false;
+export type LogHook = (values: unknown[], meta: LogHookMeta) => unknown[] | LogRewrite | false;
 
 export interface Logger {
   error(...values: unknown[]): void;
@@ -18,10 +32,10 @@ export interface Logger {
 }
 
 export interface FileLogger extends Logger {
-  /** Adds a hook at the end of the list; returns its removal. */
-  addHook(hook: LogHook): () => void;
+  /** Adds a hook at the end of the list (or at its front with `first`); returns its removal. */
+  addHook(hook: LogHook, options?: { first?: boolean }): () => void;
   /** Runs the hook list over one call's values, as every output does before it writes. */
-  filter(values: unknown[], meta: { level: LogLevel; target: LogTarget }): unknown[] | false;
+  filter(values: unknown[], meta: LogHookMeta): unknown[] | false;
   setLevel(level: LogLevel): void;
   setConsoleEnabled(enabled: boolean): void;
   /** Moves the log file into this folder. */
@@ -29,7 +43,7 @@ export interface FileLogger extends Logger {
   getFilePath(): string;
 }
 
-export const LOG_FILE_NAME = "main.log";
+const LOG_FILE_NAME = "main.log";
 
 export interface FileLoggerOptions {
   logFolder: string;
@@ -54,15 +68,25 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
   instance.transports.file.sync = true;
   instance.transports.console.level = options.console === false ? false : level;
   for (const name of ["ipc", "remote"] as const) {
-    const transport = (instance.transports as unknown as Record<string, { level: unknown } | undefined>)[name];
+    const transport = (instance.transports as unknown as Record<string, { level: unknown } | undefined>)[
+      name
+    ];
     if (transport) transport.level = false;
   }
   instance.hooks.push((message, _transport, transportName) => {
     const target: LogTarget = transportName === "console" ? "console" : "file";
-    const values = runHooks(hooks, message.data ?? [], message.level as LogLevel, target);
-    if (values === false) return false;
-    message.data = values;
-    return message;
+    const scope = typeof message.scope === "string" ? message.scope : undefined;
+    const result = runHooks(hooks, message.data ?? [], { level: message.level as LogLevel, target, scope });
+    if (result === false) return false;
+    // The message object is shared by every output of the call: rewrite a copy, so the next output
+    // starts again from the original values instead of running the hooks over their own result.
+    const next = { ...message, data: result.values };
+    if (result.variables) next.variables = result.variables as typeof message.variables;
+    if (result.scopeSet) {
+      if (result.scope === undefined) delete next.scope;
+      else next.scope = result.scope;
+    }
+    return next;
   });
 
   return {
@@ -70,14 +94,18 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
     warn: (...values) => instance.warn(...values),
     info: (...values) => instance.info(...values),
     debug: (...values) => instance.debug(...values),
-    addHook(hook) {
-      hooks.push(hook);
+    addHook(hook, hookOptions) {
+      if (hookOptions?.first) hooks.unshift(hook);
+      else hooks.push(hook);
       return () => {
         const index = hooks.indexOf(hook);
         if (index >= 0) hooks.splice(index, 1);
       };
     },
-    filter: (values, meta) => runHooks(hooks, values, meta.level, meta.target),
+    filter(values, meta) {
+      const result = runHooks(hooks, values, meta);
+      return result === false ? false : result.values;
+    },
     setLevel(next) {
       level = next;
       instance.transports.file.level = next;
@@ -93,17 +121,33 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
   };
 }
 
-function runHooks(hooks: LogHook[], values: unknown[], level: LogLevel, target: LogTarget): unknown[] | false {
-  let current = values;
-  for (const hook of hooks) {
-    const next = hook(current, { level, target });
-    if (next === false) return false;
-    current = next;
-  }
-  return current;
+interface HookResult {
+  values: unknown[];
+  scopeSet: boolean;
+  scope: string | undefined;
+  variables: Record<string, unknown> | undefined;
 }
 
-const CONSOLE_METHODS = ["log", "info", "warn", "error", "debug"] as const;
+function runHooks(hooks: LogHook[], values: unknown[], meta: LogHookMeta): HookResult | false {
+  const result: HookResult = { values, scopeSet: false, scope: meta.scope, variables: undefined };
+  for (const hook of hooks) {
+    const next = hook(result.values, { level: meta.level, target: meta.target, scope: result.scope });
+    if (next === false) return false;
+    if (Array.isArray(next)) {
+      result.values = next;
+      continue;
+    }
+    result.values = next.values;
+    if ("scope" in next) {
+      result.scopeSet = true;
+      result.scope = next.scope;
+    }
+    if (next.variables) result.variables = next.variables;
+  }
+  return result;
+}
+
+const CONSOLE_METHODS = ["log", "info", "warn", "error", "debug", "trace", "dir", "table"] as const;
 type ConsoleMethod = (typeof CONSOLE_METHODS)[number];
 const CONSOLE_LEVEL: Record<ConsoleMethod, LogLevel> = {
   log: "info",
@@ -111,23 +155,36 @@ const CONSOLE_LEVEL: Record<ConsoleMethod, LogLevel> = {
   warn: "warn",
   error: "error",
   debug: "debug",
+  trace: "debug",
+  dir: "info",
+  table: "info",
 };
+
+type ConsoleLike = Partial<Record<ConsoleMethod, (...values: unknown[]) => void>>;
 
 /**
  * Routes the global console through the same hooks; returns the function that puts the original
- * methods back.
+ * methods back. `trace` writes through the former `log`, so no stack trace is printed; a method the
+ * console lacks is not added.
  */
-export function wrapGlobalConsole(logger: Pick<FileLogger, "filter">, target: Console = console): () => void {
+export function wrapGlobalConsole(
+  logger: Pick<FileLogger, "filter">,
+  target: ConsoleLike | Console = console,
+): () => void {
+  const methods = target as ConsoleLike;
   const originals = new Map<ConsoleMethod, (...values: unknown[]) => void>();
   for (const method of CONSOLE_METHODS) {
-    const original = target[method].bind(target) as (...values: unknown[]) => void;
-    originals.set(method, original);
-    target[method] = (...values: unknown[]) => {
+    const original = methods[method];
+    if (typeof original === "function") originals.set(method, original);
+  }
+  for (const method of originals.keys()) {
+    const writer = method === "trace" ? originals.get("log") : originals.get(method);
+    methods[method] = (...values: unknown[]) => {
       const next = logger.filter(values, { level: CONSOLE_LEVEL[method], target: "global-console" });
-      if (next !== false) original(...next);
+      if (next !== false && writer) writer.apply(target, next);
     };
   }
   return () => {
-    for (const [method, original] of originals) target[method] = original;
+    for (const [method, original] of originals) methods[method] = original;
   };
 }

@@ -60,6 +60,9 @@ export interface EntryCollaborators {
   /** Outside test mode, on the first "before-quit": shortcuts, selection monitor, overlays, native panel. */
   cleanupSelectionOnQuit?(mainWindow: BrowserWindow | null): void;
 
+  /** Told once the entry module has loaded, with what the window module may call back. */
+  entryStarted?(entry: { updateMainWindowRef(win: BrowserWindow): void }): void;
+
   // Deep-link targets
   openInterpretShareInSimWindow?(params: { sharedSimIntCode?: string; pwd?: string }): unknown;
   openMeetingBotSimIntByRootChatId?(rootChatId: string | undefined): unknown;

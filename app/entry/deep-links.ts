@@ -1,13 +1,13 @@
 // Deep links of the running instance: the first "palvorine://" argument is routed by its `type`.
 import type { Logger } from "../logger.js";
 
-export const DEEP_LINK_PREFIX = "palvorine://";
+const DEEP_LINK_PREFIX = "palvorine://";
 
 /** Every query parameter of a deep link, as text; a repeated key keeps its last value. */
 export type DeepLinkParams = Record<string, string>;
 
 /** Types that the main page opens itself, pushed to it as "open-page". */
-export const PAGE_DEEP_LINK_TYPES: ReadonlySet<string> = new Set([
+const PAGE_DEEP_LINK_TYPES: ReadonlySet<string> = new Set([
   "local-video",
   "audio-translate",
   "extension-audio",
@@ -33,11 +33,27 @@ export interface ParsedDeepLink {
 }
 
 /** Throws when the link does not parse as a URL. */
-export function parseDeepLink(link: string): ParsedDeepLink {
+function parseDeepLink(link: string): ParsedDeepLink {
   const url = new URL(link);
   const params: DeepLinkParams = {};
   for (const [key, value] of url.searchParams) params[key] = value;
   return { type: url.searchParams.get("type") ?? undefined, params };
+}
+
+/** Every type a link may name; each is logged by its own fixed text. */
+const KNOWN_DEEP_LINK_TYPES: ReadonlySet<string> = new Set([
+  ...PAGE_DEEP_LINK_TYPES,
+  "interpret-share",
+  "meeting-bot-sim-int",
+  "video-translate",
+  "document-translate",
+  "youtube",
+]);
+
+function deepLinkLogText(type: string | undefined): string {
+  return type !== undefined && KNOWN_DEEP_LINK_TYPES.has(type)
+    ? `[main] deep link type: ${type}`
+    : "[main] deep link of an unknown type";
 }
 
 export interface DeepLinkTargets {
@@ -65,10 +81,13 @@ export function createDeepLinkRouter(targets: DeepLinkTargets) {
       return;
     }
     const { type, params } = parsed;
-    // Only the type: share codes and passwords travel in the other keys.
-    logger.info("[main] deep link type:", type ?? "");
+    // Only the type, and only a known one: share codes and passwords travel in the other keys.
+    logger.info(deepLinkLogText(type));
     if (type === "interpret-share") {
-      void targets.openInterpretShareInSimWindow?.({ sharedSimIntCode: params.sharedSimIntCode, pwd: params.pwd });
+      void targets.openInterpretShareInSimWindow?.({
+        sharedSimIntCode: params.sharedSimIntCode,
+        pwd: params.pwd,
+      });
     } else if (type === "meeting-bot-sim-int") {
       void targets.openMeetingBotSimIntByRootChatId?.(params.rootChatId);
     } else if (type !== undefined && PAGE_DEEP_LINK_TYPES.has(type)) {

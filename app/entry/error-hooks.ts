@@ -1,5 +1,9 @@
 // Process error hooks: nothing that escapes a handler stops the client; each is logged and reported.
-import type { ShellApp, ChildProcessGoneDetails, RenderProcessGoneDetails } from "../../platform/shell/types.js";
+import type {
+  ShellApp,
+  ChildProcessGoneDetails,
+  RenderProcessGoneDetails,
+} from "../../platform/shell/types.js";
 import type { Logger } from "../logger.js";
 
 export interface TelemetrySink {
@@ -38,7 +42,7 @@ function safeCapture(telemetry: TelemetrySink | undefined, event: Record<string,
   }
 }
 
-export function uncaughtExceptionEvent(error: unknown): Record<string, unknown> {
+function uncaughtExceptionEvent(error: unknown): Record<string, unknown> {
   const err = error instanceof Error ? error : undefined;
   return {
     event_name: "main_uncaught_exception",
@@ -51,7 +55,7 @@ export function uncaughtExceptionEvent(error: unknown): Record<string, unknown> 
   };
 }
 
-export function unhandledRejectionEvent(reason: unknown): Record<string, unknown> {
+function unhandledRejectionEvent(reason: unknown): Record<string, unknown> {
   const event: Record<string, unknown> = {
     event_name: "main_unhandled_rejection",
     level: "error",

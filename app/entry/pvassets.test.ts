@@ -38,7 +38,12 @@ function handler() {
 
 async function get(url: string, method = "GET") {
   const response = await handler()(new Request(url, { method }));
-  return { status: response.status, type: response.headers.get("content-type"), body: await response.text(), response };
+  return {
+    status: response.status,
+    type: response.headers.get("content-type"),
+    body: await response.text(),
+    response,
+  };
 }
 
 describe("pvassets", () => {
@@ -104,8 +109,15 @@ describe("pvassets", () => {
 
   it("judges containment by path relation on Windows paths too", () => {
     const root = "C:\\app\\resources\\mediapipe";
-    expect(resolveInside(root, "/wasm/x.wasm", path.win32)).toBe("C:\\app\\resources\\mediapipe\\wasm\\x.wasm");
-    for (const attempt of ["/..\\secret", "/C:\\Windows\\win.ini", "/..%5c..%5cwin.ini", "/%2e%2e\\mediapipe-x\\a"]) {
+    expect(resolveInside(root, "/wasm/x.wasm", path.win32)).toBe(
+      "C:\\app\\resources\\mediapipe\\wasm\\x.wasm",
+    );
+    for (const attempt of [
+      "/..\\secret",
+      "/C:\\Windows\\win.ini",
+      "/..%5c..%5cwin.ini",
+      "/%2e%2e\\mediapipe-x\\a",
+    ]) {
       expect(resolveInside(root, attempt, path.win32)).toBeNull();
     }
   });

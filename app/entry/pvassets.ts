@@ -36,7 +36,8 @@ export function resolveInside(root: string, requestPath: string, pathApi: path.P
   const relative = decoded.replace(/\\/g, "/").replace(/^\/+/, "");
   const candidate = pathApi.normalize(pathApi.join(root, relative));
   const rel = pathApi.relative(root, candidate);
-  if (rel === "" || rel === ".." || rel.startsWith(`..${pathApi.sep}`) || pathApi.isAbsolute(rel)) return null;
+  if (rel === "" || rel === ".." || rel.startsWith(`..${pathApi.sep}`) || pathApi.isAbsolute(rel))
+    return null;
   return candidate;
 }
 

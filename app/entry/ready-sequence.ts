@@ -68,7 +68,8 @@ const READY_STEPS: ReadyStep[] = [
       const loaded = language ? language.setupI18n() : Promise.resolve(false);
       void Promise.allSettled([loaded, sequenceDone]).then(([outcome]) => {
         if (outcome.status === "fulfilled" && outcome.value) language?.renderMenu();
-        else if (language) ctx.logger.error("[main] interface language failed to load, building the tray only");
+        else if (language)
+          ctx.logger.error("[main] interface language failed to load, building the tray only");
         createTray?.();
       });
     },

@@ -3,7 +3,7 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../../platform/shell/types.js";
 import { isWebAppSender } from "./web-app-sender.js";
 
-export const INVALID_SENDER = "Invalid sender";
+const INVALID_SENDER = "Invalid sender";
 
 /** What a refused sender gets. */
 export type Refusal =
@@ -22,6 +22,8 @@ export interface WebAppChannel {
   channel: string;
   kind: ChannelKind;
   refusal: Refusal;
+  /** Calls that passed the sender check and reached the handler. */
+  served: number;
 }
 
 /** The part of the message hub that registration needs. */
@@ -31,8 +33,6 @@ type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 type SendHandler = (event: IpcMainEvent, ...args: unknown[]) => void;
 type SyncHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
 
-export const REFUSE_RECORD: Refusal = { kind: "record" };
-export const REFUSE_REJECT: Refusal = { kind: "reject" };
 export const REFUSE_DROP: Refusal = { kind: "drop" };
 
 export function refusalAnswer(refusal: Refusal): unknown {
@@ -52,7 +52,7 @@ export function refusalAnswer(refusal: Refusal): unknown {
 const registered = new WeakMap<ChannelHub, Map<string, WebAppChannel>>();
 
 export function registeredWebAppChannels(ipcMain: ChannelHub): WebAppChannel[] {
-  return [...(registered.get(ipcMain)?.values() ?? [])];
+  return [...(registered.get(ipcMain)?.values() ?? [])].map((entry) => ({ ...entry }));
 }
 
 export interface WebAppChannelRegistrar {
@@ -77,35 +77,43 @@ export function createWebAppChannelRegistrar(options: {
   }
   const known = channels;
 
-  function claim(channel: string, kind: ChannelKind, refusal: Refusal): boolean {
-    if (known.has(channel)) return false;
-    known.set(channel, { channel, kind, refusal });
+  function claim(channel: string, kind: ChannelKind, refusal: Refusal): WebAppChannel | null {
+    if (known.has(channel)) return null;
+    const entry: WebAppChannel = { channel, kind, refusal, served: 0 };
+    known.set(channel, entry);
+    return entry;
+  }
+
+  function fromWebApp(entry: WebAppChannel, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    if (!isWebAppSender(event, options.webUrl())) return false;
+    entry.served += 1;
     return true;
   }
 
-  const fromWebApp = (event: IpcMainEvent | IpcMainInvokeEvent) => isWebAppSender(event, options.webUrl());
-
   return {
     handle(channel, refusal, handler) {
-      if (!claim(channel, "invoke", refusal)) return false;
+      const entry = claim(channel, "invoke", refusal);
+      if (!entry) return false;
       ipcMain.handle(channel, (event, ...args) => {
-        if (!fromWebApp(event)) return refusalAnswer(refusal);
+        if (!fromWebApp(entry, event)) return refusalAnswer(refusal);
         return handler(event, ...args);
       });
       return true;
     },
     on(channel, handler) {
-      if (!claim(channel, "send", REFUSE_DROP)) return false;
+      const entry = claim(channel, "send", REFUSE_DROP);
+      if (!entry) return false;
       ipcMain.on(channel, (event, ...args) => {
-        if (!fromWebApp(event)) return;
+        if (!fromWebApp(entry, event)) return;
         handler(event, ...args);
       });
       return true;
     },
     sync(channel, refusal, handler) {
-      if (!claim(channel, "sync", refusal)) return false;
+      const entry = claim(channel, "sync", refusal);
+      if (!entry) return false;
       ipcMain.on(channel, (event, ...args) => {
-        if (!fromWebApp(event)) {
+        if (!fromWebApp(entry, event)) {
           event.returnValue = refusal.kind === "value" ? refusal.value : refusalAnswer(refusal);
           return;
         }

@@ -30,23 +30,46 @@ export function isWebAppSender(
   }
 }
 
+interface OriginParts {
+  protocol: string;
+  hostname: string;
+  port: string;
+  host: string;
+}
+
+// Every page request runs this check: the few URLs in play (the web app's, its pages') are parsed once.
+const PARSED_LIMIT = 64;
+const parsed = new Map<string, OriginParts | null>();
+
+function originParts(text: string): OriginParts | null {
+  const known = parsed.get(text);
+  if (known !== undefined) return known;
+  let parts: OriginParts | null;
+  try {
+    const { protocol, hostname, port, host } = new URL(text);
+    parts = { protocol, hostname, port, host };
+  } catch {
+    parts = null;
+  }
+  if (parsed.size >= PARSED_LIMIT) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(text, parts);
+  return parts;
+}
+
 /** Same scheme, host and port as the web app; anything unparsable refuses. */
 export function isWebAppUrl(url: unknown, webUrl: string | null | undefined): boolean {
   if (typeof url !== "string" || url === "" || typeof webUrl !== "string" || webUrl === "") return false;
-  try {
-    const target = new URL(webUrl);
-    const actual = new URL(url);
-    // Compared field by field: URL.origin is "null" for every opaque origin, and two of those are
-    // not the same site. An origin without a host can't name the web app.
-    return (
-      target.host !== "" &&
-      actual.protocol === target.protocol &&
-      actual.hostname === target.hostname &&
-      actual.port === target.port
-    );
-  } catch {
-    return false;
-  }
+  const target = originParts(webUrl);
+  const actual = originParts(url);
+  if (!target || !actual) return false;
+  // Compared field by field: URL.origin is "null" for every opaque origin, and two of those are
+  // not the same site. An origin without a host can't name the web app.
+  return (
+    target.host !== "" &&
+    actual.protocol === target.protocol &&
+    actual.hostname === target.hostname &&
+    actual.port === target.port
+  );
 }
 
 export type BroadcastWindow = Pick<BrowserWindow, "isDestroyed"> & {

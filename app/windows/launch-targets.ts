@@ -1,10 +1,10 @@
 // Where a new main window starts: a cold-start deep link among the launch arguments, else the start
 // path it was asked for, else the dashboard; always on the web-app origin and in the saved locale.
 // An interpretation link is held back for the interpretation window once the first page is ready.
+import { findDeepLink } from "../entry/deep-links.js";
 import type { Logger } from "../logger.js";
 import { readSavedLocale, webUrlBase, type WebAppLocale } from "./web-app-locale.js";
 
-const DEEP_LINK_PREFIX = "palvorine://";
 const DEFAULT_START_PATH = "/app/dashboard";
 
 export type PendingInterpretShare =
@@ -134,7 +134,7 @@ export function createLaunchTargetResolver(options: LaunchTargetsOptions): Launc
     if (!argv) return finish(defaultUrl, null);
 
     try {
-      const arg = argv.find((item) => typeof item === "string" && item.startsWith(DEEP_LINK_PREFIX));
+      const arg = findDeepLink(argv);
       if (arg === undefined) return finish(defaultUrl, null);
       let link: URL;
       try {

@@ -24,7 +24,7 @@ import {
   type WindowOpenRuleOptions,
 } from "./window-open-rule.js";
 
-export const PAGE_LOADED_WITH_CONTENT = "page-loaded-with-content";
+const PAGE_LOADED_WITH_CONTENT = "page-loaded-with-content";
 const MAIN_WINDOW_WIDTH = 1200;
 const MAIN_WINDOW_HEIGHT = 800;
 const MAIN_WINDOW_BACKGROUND = "#fafafa";
@@ -338,8 +338,6 @@ export function createMainWindowModule(options: MainWindowModuleOptions) {
     windowOpenRule,
   };
 }
-
-export type MainWindowModule = ReturnType<typeof createMainWindowModule>;
 
 /** The shell's windows are event emitters; the event is the client's own. */
 function emitPageLoaded(win: BrowserWindow): void {

@@ -25,13 +25,13 @@ export const SUPPORTED_WEB_LOCALES = [
 export type WebLocale = (typeof SUPPORTED_WEB_LOCALES)[number];
 
 /** URLs in the default locale carry no locale segment. */
-export const WEB_DEFAULT_LOCALE: WebLocale = "en";
+const WEB_DEFAULT_LOCALE: WebLocale = "en";
 export const WEB_LOCALE_COOKIE_NAME = "NEXT_LOCALE";
 export const WEB_LOCALE_COOKIE_MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
 
 const WEB_LOCALES: ReadonlySet<string> = new Set(SUPPORTED_WEB_LOCALES);
 
-export function isWebLocale(value: unknown): value is WebLocale {
+function isWebLocale(value: unknown): value is WebLocale {
   return typeof value === "string" && WEB_LOCALES.has(value);
 }
 

@@ -5,7 +5,12 @@ export interface RecordedCall {
   args: unknown[];
 }
 
-export function recordCalls<T extends object>(target: T, label: string, calls: RecordedCall[], only?: string[]): T {
+export function recordCalls<T extends object>(
+  target: T,
+  label: string,
+  calls: RecordedCall[],
+  only?: string[],
+): T {
   return new Proxy(target, {
     get(obj, key, receiver) {
       const value = Reflect.get(obj, key, receiver) as unknown;

@@ -53,4 +53,3 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
 }
 
 export type HeadlessShell = ReturnType<typeof createHeadlessShell>;
-export type HeadlessTesting = HeadlessShell["testing"];

@@ -88,10 +88,6 @@ export interface MenuItem {
   readonly menu?: Menu;
 }
 
-export interface MenuItemStatic {
-  new (options: MenuItemConstructorOptions): MenuItem;
-}
-
 export interface PopupOptions {
   window?: BrowserWindow;
   x?: number;

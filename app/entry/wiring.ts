@@ -1,0 +1,103 @@
+// The collaborators that the shipped client hands to its entry module.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
+import { createInterfaceLanguage } from "../interface-language.js";
+import type { FileLogger } from "../logger.js";
+import type { ProcessConfigHolder } from "../process-config.js";
+import { createRequestHub, type HubStep } from "../request-hub.js";
+import { startNativeCrashReporter } from "../services/crash-reporter.js";
+import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
+import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
+import { installLogPrivacy } from "../services/log-privacy.js";
+import { createSimultaneousWindowRegistry } from "../simultaneous-window-registry.js";
+import { createLaunchTargetResolver } from "../windows/launch-targets.js";
+import { createMainWindowModule } from "../windows/main-window.js";
+import { createRechargeStep } from "../windows/recharge.js";
+import { createStartupScreen } from "../windows/startup-screen.js";
+import { createWebAppLocale } from "../windows/web-app-locale.js";
+import type { EntryCollaborators } from "./collaborators.js";
+
+// From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
+const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
+const PRELOAD_PATH = fileURLToPath(new URL(`../preload${SCRIPT_EXTENSION}`, import.meta.url));
+
+export interface WiringOptions {
+  shell: Shell;
+  logger: FileLogger;
+  /** The application folder, which holds the interface message files. */
+  appPath: string;
+  processConfig: ProcessConfigHolder;
+  platform: string;
+}
+
+export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
+  const { shell, logger, processConfig, platform } = options;
+  const language = createInterfaceLanguage({
+    translationsDir: path.join(options.appPath, "app", "locales", "translation"),
+    logger,
+    Menu: shell.Menu,
+    app: shell.app,
+  });
+  const registry = createSimultaneousWindowRegistry();
+  let entryRef: ((win: BrowserWindow) => void) | undefined;
+
+  // The window module needs the configuration, which is fixed only once the entry module has loaded.
+  let windows: ReturnType<typeof createMainWindowModule> | undefined;
+  function mainWindows(): ReturnType<typeof createMainWindowModule> {
+    if (windows) return windows;
+    const { appConfig } = processConfig.get();
+    const webUrl = processConfig.webUrl();
+    const getSavedLocale = () => language.getSavedLocale();
+    const locale = createWebAppLocale({ logger, webUrl, getSavedLocale });
+    windows = createMainWindowModule({
+      shell,
+      logger,
+      webUrl: processConfig.webUrl,
+      appConfig,
+      preloadPath: PRELOAD_PATH,
+      platform,
+      createStartupScreen: (win, screenOptions) =>
+        createStartupScreen(win, {
+          ...screenOptions,
+          ipcMain: shell.ipcMain,
+          WebContentsView: shell.WebContentsView,
+          platform,
+          translate: (key, lng) => language.t(key, { lng }),
+        }),
+      launchTargets: createLaunchTargetResolver({ logger, webUrl, getSavedLocale, locale }),
+      locale,
+      getSavedLocale,
+      timers: {
+        setInterval: (callback, ms) => setInterval(callback, ms),
+        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      },
+      now: Date.now,
+      updateMainWindow: hub.updateMainWindow,
+      updateMainWindowRef: (win) => entryRef?.(win),
+      registry,
+    });
+    return windows;
+  }
+
+  /** The request hub's registration steps, in table order; each feature adds its own here. */
+  const hubSteps: HubStep[] = [
+    createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now: Date.now }),
+  ];
+  const hub = createRequestHub({ shell, logger, webUrl: processConfig.webUrl, steps: hubSteps });
+
+  return {
+    installLogPrivacy: (fileLogger, consoleTarget) => void installLogPrivacy(fileLogger, consoleTarget),
+    createDesktopTelemetry,
+    startNativeCrashReporter: (crashOptions) => void startNativeCrashReporter(crashOptions),
+    registerDesktopTelemetryIpc: (ipcOptions) => void registerDesktopTelemetryIpc(ipcOptions),
+    interfaceLanguage: language,
+    createMainWindow: (argv) => mainWindows().createWindow(argv),
+    setMainWindow: (win) => mainWindows().setMainWindow(win),
+    handleIpcRequests: hub.handleIpcRequests,
+    updateMainWindow: hub.updateMainWindow,
+    entryStarted: (entry) => {
+      entryRef = entry.updateMainWindowRef;
+    },
+  };
+}

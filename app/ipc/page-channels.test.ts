@@ -1,0 +1,159 @@
+// Every page channel on the message hub, whoever registered it: a foreign page gets its refusal and
+// the handler never runs; random payloads from the web app never take the hub down.
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IpcRenderer } from "../../platform/shell/types.js";
+import { startTestClient } from "../../test/support/client-harness.js";
+import { removeTempDirs } from "../../test/support/temp-dir.js";
+import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
+import {
+  createWebAppChannelRegistrar,
+  refusalAnswer,
+  registeredWebAppChannels,
+  type WebAppChannel,
+} from "./web-app-channels.js";
+
+const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
+
+/** Channels that check their sender in their own way, named here so that nothing else slips by. */
+const OWN_SENDER_CHECK = new Set(["startup:action"]);
+
+let webApp: TestWebServer;
+let foreign: TestWebServer;
+let client: Awaited<ReturnType<typeof startTestClient>>;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(async () => {
+  webApp = await startWebServer({ "/app/dashboard": READY_PAGE });
+  foreign = await startWebServer();
+  process.on("unhandledRejection", onUnhandled);
+  client = await startTestClient({ env: { ELECTRON_WEB_URL: webApp.origin } });
+  await client.client.ready;
+  // One channel of each kind through the same helper, so the table never runs empty.
+  const channels = createWebAppChannelRegistrar({
+    ipcMain: client.shell.ipcMain,
+    webUrl: () => webApp.origin,
+  });
+  channels.handle("test:record", { kind: "record" }, () => ({ ok: true }));
+  channels.handle("test:value", { kind: "value", value: "" }, () => "answer");
+  channels.handle("test:reject", { kind: "reject" }, () => "answer");
+  channels.on("test:send", () => undefined);
+  channels.sync("test:sync", { kind: "value", value: false }, () => true);
+});
+
+afterAll(async () => {
+  process.off("unhandledRejection", onUnhandled);
+  client.close();
+  await Promise.all([webApp.close(), foreign.close()]);
+  await removeTempDirs();
+});
+
+function pageChannels(): WebAppChannel[] {
+  return registeredWebAppChannels(client.shell.ipcMain);
+}
+
+async function call(renderer: IpcRenderer, entry: WebAppChannel, ...args: unknown[]): Promise<unknown> {
+  if (entry.kind === "invoke") return renderer.invoke(entry.channel, ...args);
+  if (entry.kind === "sync") return renderer.sendSync(entry.channel, ...args);
+  renderer.send(entry.channel, ...args);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return undefined;
+}
+
+describe("page channels of the message hub", () => {
+  it("are all registered through the sender-checking helper", () => {
+    const { handle, on } = client.testing.windows.ipcChannels();
+    const known = new Set(pageChannels().map((entry) => entry.channel));
+    const unchecked = [...handle, ...on].filter(
+      (channel) => !known.has(channel) && !OWN_SENDER_CHECK.has(channel),
+    );
+    expect(unchecked).toEqual([]);
+    // The client's own registrars are in the table, beside the test's channels.
+    expect(known).toContain("desktop-telemetry:claim");
+    expect(known).toContain("consume-pending-recharge");
+    expect(known.size).toBeGreaterThan(5);
+  });
+
+  it("refuse every foreign sender with the channel's refusal, and never run the handler", async () => {
+    const { page: foreignPage, window: foreignWindow } = await client.testing.windows.openPage(
+      `${foreign.origin}/`,
+    );
+    expect(foreignPage.url.startsWith(foreign.origin)).toBe(true);
+    const { window: appWindow } = await client.testing.windows.openPage(`${webApp.origin}/`);
+    const senders: Array<[string, IpcRenderer]> = [
+      ["a page of another origin", client.testing.windows.rendererFor(foreignWindow, { frameUrl: null })],
+      [
+        "a foreign frame inside a web-app page",
+        client.testing.windows.rendererFor(appWindow, { frameUrl: `${foreign.origin}/x` }),
+      ],
+      [
+        "an empty frame URL on a web-app page",
+        client.testing.windows.rendererFor(appWindow, { frameUrl: "" }),
+      ],
+      [
+        "an unparsable frame URL",
+        client.testing.windows.rendererFor(appWindow, { frameUrl: "::not a url::" }),
+      ],
+    ];
+    const before = new Map(pageChannels().map((entry) => [entry.channel, entry.served]));
+    for (const entry of pageChannels()) {
+      for (const [label, renderer] of senders) {
+        let expected: unknown;
+        let expectedError: string | undefined;
+        try {
+          expected = refusalAnswer(entry.refusal);
+        } catch (error) {
+          expectedError = (error as Error).message;
+        }
+        const outcome = call(renderer, entry, { probe: true });
+        if (expectedError) {
+          await expect(outcome, `${entry.channel} from ${label}`).rejects.toThrow(expectedError);
+        } else {
+          await expect(outcome, `${entry.channel} from ${label}`).resolves.toEqual(expected);
+        }
+      }
+    }
+    for (const entry of pageChannels()) expect(entry.served, entry.channel).toBe(before.get(entry.channel));
+  });
+
+  it("serve the web app's own page", async () => {
+    const { window: appWindow } = await client.testing.windows.openPage(`${webApp.origin}/`);
+    const renderer = client.testing.windows.rendererFor(appWindow, { frameUrl: `${webApp.origin}/app` });
+    await expect(renderer.invoke("test:record")).resolves.toEqual({ ok: true });
+    await expect(renderer.invoke("test:reject")).resolves.toBe("answer");
+    expect(renderer.sendSync("test:sync")).toBe(true);
+  });
+
+  it("survive random payloads from the web app and keep serving", async () => {
+    const { window: appWindow } = await client.testing.windows.openPage(`${webApp.origin}/`);
+    const renderer = client.testing.windows.rendererFor(appWindow, { frameUrl: `${webApp.origin}/app` });
+    const safe = pageChannels().filter((entry) => !entry.channel.startsWith("test:"));
+    const payload = fc.oneof(
+      fc.anything({ maxDepth: 4 }),
+      fc.string({ maxLength: 20_000 }),
+      fc.constantFrom(
+        { __proto__: { ok: true } },
+        { constructor: { prototype: 1 } },
+        JSON.parse('{"__proto__":{"x":1}}'),
+      ),
+      fc.letrec((tie) => ({
+        node: fc.oneof({ depthSize: "small" }, fc.constant(null), fc.record({ next: tie("node") })),
+      })).node,
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...safe), fc.array(payload, { maxLength: 3 }), async (entry, args) => {
+        try {
+          await call(renderer, entry, ...args);
+        } catch {
+          // A refused or failed request rejects for the page alone.
+        }
+      }),
+      { numRuns: 150 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+    expect(client.listenerErrors).toEqual([]);
+    await expect(renderer.invoke("test:record")).resolves.toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,55 @@
+// Process entry: the file logger first, then the window shell, then the entry module.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHeadlessShell } from "../platform/shell/headless/index.js";
+import { startClient } from "./entry.js";
+import { createDefaultCollaborators } from "./entry/wiring.js";
+import { createFileLogger } from "./logger.js";
+import { createProcessConfigHolder } from "./process-config.js";
+
+/** The application folder: the nearest folder above this module that holds package.json. */
+function findAppPath(from: string): string {
+  let dir = from;
+  while (!existsSync(path.join(dir, "package.json"))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return from;
+    dir = parent;
+  }
+  return dir;
+}
+
+const appPath = findAppPath(path.dirname(fileURLToPath(import.meta.url)));
+// Where the headless shell keeps the system folders (appData, home, temp) of this run.
+const shellRoot = path.resolve(process.env.PALVORINE_SHELL_ROOT || path.join(appPath, ".dev-user-data"));
+
+const { shell } = createHeadlessShell({
+  rootDir: shellRoot,
+  argv: process.argv,
+  cwd: process.cwd(),
+});
+const logger = createFileLogger({ logFolder: shell.app.getPath("logs") });
+const processConfig = createProcessConfigHolder();
+
+const client = startClient({
+  shell,
+  logger,
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  argv: process.argv,
+  appPath,
+  resourcesPath: path.join(appPath, "resources"),
+  processConfig,
+  collaborators: createDefaultCollaborators({
+    shell,
+    logger,
+    appPath,
+    processConfig,
+    platform: process.platform,
+  }),
+});
+
+if (!client.refused) {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+}

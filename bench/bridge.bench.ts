@@ -1,0 +1,67 @@
+// A bridge request member from a headless page to a trivial hub handler and back, against a bare
+// ipcRenderer.invoke to a bare ipcMain.handle on the same page, measured in turns.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHeadlessShell } from "../platform/shell/headless/index.js";
+import { createWebAppChannelRegistrar } from "../app/ipc/web-app-channels.js";
+import { startWebServer } from "../test/support/web-server.js";
+import type { BenchReport } from "./run.js";
+
+const GOAL = 1.3;
+const CALLS = 2000;
+const ROUNDS = 7;
+const preload = fileURLToPath(new URL("../app/preload.ts", import.meta.url));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function timeCalls(call: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < CALLS; i++) await call();
+  return Number(process.hrtime.bigint() - started) / 1e3 / CALLS;
+}
+
+export async function run(): Promise<BenchReport> {
+  const rootDir = await mkdtemp(path.join(os.tmpdir(), "palvorine-bench-"));
+  const web = await startWebServer();
+  const { shell, testing } = createHeadlessShell({ rootDir, onExit: () => undefined });
+  try {
+    await shell.app.whenReady();
+    createWebAppChannelRegistrar({ ipcMain: shell.ipcMain, webUrl: () => web.origin }).handle(
+      "desktop-telemetry:claim",
+      { kind: "value", value: [] },
+      () => [],
+    );
+    shell.ipcMain.handle("bare:claim", () => []);
+    const { window } = await testing.windows.openPage(`${web.origin}/`, { preload });
+    const page = testing.windows.pageOf(window).window as unknown as {
+      electron: { claimDesktopTelemetry(n: number): Promise<unknown> };
+    };
+    const electron = page.electron;
+    const renderer = testing.windows.rendererFor(window, { frameUrl: `${web.origin}/` });
+
+    const bridge: number[] = [];
+    const bare: number[] = [];
+    await timeCalls(() => electron.claimDesktopTelemetry(1));
+    await timeCalls(() => renderer.invoke("bare:claim", 1));
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await timeCalls(() => renderer.invoke("bare:claim", 1)));
+      bridge.push(await timeCalls(() => electron.claimDesktopTelemetry(1)));
+    }
+    const ratio = median(bridge) / median(bare);
+    return {
+      name: "bridge",
+      ok: ratio <= GOAL,
+      lines: [
+        `bridge member round trip: median ${median(bridge).toFixed(1)} µs`,
+        `bare invoke round trip: median ${median(bare).toFixed(1)} µs`,
+        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
+      ],
+    };
+  } finally {
+    testing.windows.destroyAll();
+    await web.close();
+    await rm(rootDir, { recursive: true, force: true });
+  }
+}
