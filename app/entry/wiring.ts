@@ -13,6 +13,7 @@ import { installLogPrivacy } from "../services/log-privacy.js";
 import { createSimultaneousWindowRegistry } from "../simultaneous-window-registry.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
+import type { PollTimers } from "../windows/page-ready.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale } from "../windows/web-app-locale.js";
@@ -29,10 +30,19 @@ export interface WiringOptions {
   appPath: string;
   processConfig: ProcessConfigHolder;
   platform: string;
+  /** The page-ready poll's timers and the clock (default: the real ones). */
+  timers?: PollTimers;
+  now?: () => number;
 }
+
+const REAL_TIMERS: PollTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
+  const now = options.now ?? Date.now;
   const language = createInterfaceLanguage({
     translationsDir: path.join(options.appPath, "app", "locales", "translation"),
     logger,
@@ -68,11 +78,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       launchTargets: createLaunchTargetResolver({ logger, webUrl, getSavedLocale, locale }),
       locale,
       getSavedLocale,
-      timers: {
-        setInterval: (callback, ms) => setInterval(callback, ms),
-        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      },
-      now: Date.now,
+      timers: options.timers ?? REAL_TIMERS,
+      now,
       updateMainWindow: hub.updateMainWindow,
       updateMainWindowRef: (win) => entryRef?.(win),
       registry,
@@ -82,7 +89,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
-    createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now: Date.now }),
+    createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
   ];
   const hub = createRequestHub({ shell, logger, webUrl: processConfig.webUrl, steps: hubSteps });
 

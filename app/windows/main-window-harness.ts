@@ -9,6 +9,9 @@ import type { BrowserWindow } from "../../platform/shell/types.js";
 import type { Logger } from "../logger.js";
 import { createSimultaneousWindowRegistry } from "../simultaneous-window-registry.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
+import { manualClock, settle } from "../../test/support/manual-clock.js";
+
+export { settle };
 import { createLaunchTargetResolver } from "./launch-targets.js";
 import {
   createMainWindowModule,
@@ -80,49 +83,6 @@ export async function unusedPort(): Promise<number> {
 }
 
 /** Interval timers and a clock that move only when the test says so. */
-function manualClock(start = 1_800_000_000_000) {
-  let now = start;
-  let nextId = 1;
-  const intervals = new Map<number, { callback: () => void; ms: number; due: number }>();
-  const timers: PollTimers = {
-    setInterval(callback, ms) {
-      const id = nextId++;
-      intervals.set(id, { callback, ms, due: now + ms });
-      return id;
-    },
-    clearInterval(handle) {
-      intervals.delete(handle as number);
-    },
-  };
-  return {
-    timers,
-    now: () => now,
-    running: () => intervals.size,
-    /** Moves time on, firing each due interval and letting its probe answer before the next. */
-    async advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        let next: { callback: () => void; ms: number; due: number } | undefined;
-        for (const entry of intervals.values())
-          if (entry.due <= end && (!next || entry.due < next.due)) next = entry;
-        if (!next) break;
-        now = next.due;
-        next.due += next.ms;
-        next.callback();
-        await settle();
-      }
-      now = end;
-    },
-    set(value: number) {
-      now = value;
-    },
-  };
-}
-
-/** Lets pending callbacks and in-process page work run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 /** Waits for real I/O (the local server, page loads), a few milliseconds at a time. */
 export async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {

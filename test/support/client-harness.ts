@@ -7,6 +7,7 @@ import { startClient } from "../../app/entry.js";
 import { createDefaultCollaborators } from "../../app/entry/wiring.js";
 import { createFileLogger } from "../../app/logger.js";
 import { createProcessConfigHolder } from "../../app/process-config.js";
+import type { PollTimers } from "../../app/windows/page-ready.js";
 import { makeTempDir } from "./temp-dir.js";
 
 export const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -17,6 +18,11 @@ export interface TestClientOptions {
   env?: Record<string, string>;
   platform?: string;
   argv?: string[];
+  /** Runs before the client loads, with the user-data folder (to lay state files). */
+  prepare?: (userDataDir: string) => void | Promise<void>;
+  /** The page-ready poll's timers and clock. */
+  timers?: PollTimers;
+  now?: () => number;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
@@ -33,6 +39,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
     onExit: (code) => exits.push(code),
     onListenerError: (error) => listenerErrors.push(error),
   });
+  await options.prepare?.(shell.app.getPath("userData"));
   const logger = createFileLogger({
     logFolder: shell.app.getPath("logs"),
     logId: `test-client-${process.pid}-${++loggerCount}`,
@@ -54,7 +61,15 @@ export async function startTestClient(options: TestClientOptions = {}) {
     processEvents,
     consoleTarget,
     processConfig,
-    collaborators: createDefaultCollaborators({ shell, logger, appPath: APP_PATH, processConfig, platform }),
+    collaborators: createDefaultCollaborators({
+      shell,
+      logger,
+      appPath: APP_PATH,
+      processConfig,
+      platform,
+      ...(options.timers && { timers: options.timers }),
+      ...(options.now && { now: options.now }),
+    }),
   });
   return {
     shell,
