@@ -18,7 +18,6 @@ import {
   type MainWindowModuleOptions,
   type MainWindowStartupScreenOptions,
 } from "./main-window.js";
-import type { PollTimers } from "./page-ready.js";
 import { createWebAppLocale, type WebAppLocale } from "./web-app-locale.js";
 
 export const PRELOAD_PATH = fileURLToPath(new URL("../preload.ts", import.meta.url));
