@@ -360,6 +360,42 @@ describe("ready sequence", () => {
   });
 });
 
+describe("the Applications-folder guard", () => {
+  it("on a read-only disk image shows only the move-or-quit dialog and starts nothing else", async () => {
+    const calls: RecordedCall[] = [];
+    const { harness, client } = await start(
+      {},
+      {
+        platform: "darwin",
+        isPackaged: true,
+        extra: {
+          probeWritable: () => {
+            throw Object.assign(new Error("read-only"), { code: "EROFS" });
+          },
+          createMainWindow: () => {
+            calls.push({ name: "createMainWindow", args: [] });
+            return fakeWindow();
+          },
+        },
+      },
+    );
+    harness.testing.dialog.respond(() => 1);
+    harness.testing.app.makeReady();
+    await client.ready;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(client.ctx.state.blocked).toBe(true);
+    expect(harness.testing.dialog.shown().map((box) => box.options.message)).toEqual([
+      "applications_folder.message",
+    ]);
+    expect(names(harness.calls)).not.toContain("registerDesktopTelemetryIpc");
+    expect(calls).toEqual([]);
+    // Second launches do nothing while blocked.
+    harness.testing.app.emit("second-instance", ["exe", "palvorine://x?type=share"], "/", {});
+    expect(calls).toEqual([]);
+    expect(harness.exits).toEqual([0]);
+  });
+});
+
 interface FakeWindow extends BrowserWindow {
   sent: Array<[string, unknown]>;
   steps: string[];

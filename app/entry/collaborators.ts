@@ -41,6 +41,8 @@ export interface EntryCollaborators {
   installSimultaneousWindowLifecycle?(app: ShellApp): void;
 
   // Ready sequence
+  /** Throws when a folder is not writable (default: the file system's access test). */
+  probeWritable?(folder: string): void;
   registerDesktopTelemetryIpc?(options: {
     ipcMain: IpcMain;
     telemetry: DesktopTelemetry;

@@ -20,7 +20,14 @@ const READY_STEPS: ReadyStep[] = [
     testMode: "skip",
     run(ctx) {
       const { shell, flags, platform, logger, state } = ctx;
-      if (!shouldMoveToApplicationsFolder({ app: shell.app, isTestMode: flags.isTestMode, platform })) return;
+      const probeWritable = ctx.collaborators.probeWritable;
+      const guard = {
+        app: shell.app,
+        isTestMode: flags.isTestMode,
+        platform,
+        ...(probeWritable && { probeWritable }),
+      };
+      if (!shouldMoveToApplicationsFolder(guard)) return;
       state.blocked = true;
       logger.warn("[main] app must be moved to the Applications folder before it can update itself");
       const language = ctx.collaborators.interfaceLanguage;
