@@ -384,9 +384,9 @@ describe("the Applications-folder guard", () => {
     await client.ready;
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(client.ctx.state.blocked).toBe(true);
-    expect(harness.testing.dialog.shown().map((box) => box.options.message)).toEqual([
-      "applications_folder.message",
-    ]);
+    expect(
+      harness.testing.dialog.shown().map((box) => ("options" in box ? box.options.message : box.kind)),
+    ).toEqual(["applications_folder.message"]);
     expect(names(harness.calls)).not.toContain("registerDesktopTelemetryIpc");
     expect(calls).toEqual([]);
     // Second launches do nothing while blocked.
