@@ -1,5 +1,5 @@
 // A bridge request member from a headless page to a trivial hub handler and back, against a bare
-// ipcRenderer.invoke to a bare ipcMain.handle on the same page, measured in turns.
+// ipcRenderer.invoke of the same page to a bare ipcMain.handle, measured in turns.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,12 +7,13 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../platform/shell/headless/index.js";
 import { createWebAppChannelRegistrar } from "../app/ipc/web-app-channels.js";
 import { startWebServer } from "../test/support/web-server.js";
+import type { IpcRenderer } from "../platform/shell/types.js";
 import type { BenchReport } from "./run.js";
 
 const GOAL = 1.3;
 const CALLS = 2000;
 const ROUNDS = 7;
-const preload = fileURLToPath(new URL("../app/preload.ts", import.meta.url));
+const preload = fileURLToPath(new URL("./fixtures/bridge-preload.ts", import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -35,19 +36,28 @@ export async function run(): Promise<BenchReport> {
     );
     shell.ipcMain.handle("bare:claim", () => []);
     const { window } = await testing.windows.openPage(`${web.origin}/`, { preload });
-    const page = testing.windows.pageOf(window).window as unknown as {
-      electron: { claimDesktopTelemetry(n: number): Promise<unknown> };
+    // The page's own loop awaits its own promises, as web-app code does; one await crosses per batch.
+    const pageWindow = testing.windows.pageOf(window).window as unknown as { eval(code: string): unknown };
+    const pageLoop = pageWindow.eval(`(async (calls) => {
+      for (let i = 0; i < calls; i++) await window.electron.claimDesktopTelemetry(1);
+    })`) as (calls: number) => Promise<void>;
+    const timePage = async (): Promise<number> => {
+      const started = process.hrtime.bigint();
+      await pageLoop(CALLS);
+      return Number(process.hrtime.bigint() - started) / 1e3 / CALLS;
     };
-    const electron = page.electron;
-    const renderer = testing.windows.rendererFor(window, { frameUrl: `${web.origin}/` });
+    // The same page's own ipcRenderer, called bare from the preload's side.
+    const renderer = (globalThis as unknown as { benchIpcRenderer: IpcRenderer }).benchIpcRenderer;
 
     const bridge: number[] = [];
     const bare: number[] = [];
-    await timeCalls(() => electron.claimDesktopTelemetry(1));
+    const checked: number[] = [];
+    await timePage();
     await timeCalls(() => renderer.invoke("bare:claim", 1));
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await timeCalls(() => renderer.invoke("bare:claim", 1)));
-      bridge.push(await timeCalls(() => electron.claimDesktopTelemetry(1)));
+      checked.push(await timeCalls(() => renderer.invoke("desktop-telemetry:claim", 1)));
+      bridge.push(await timePage());
     }
     const ratio = median(bridge) / median(bare);
     return {
@@ -56,6 +66,7 @@ export async function run(): Promise<BenchReport> {
       lines: [
         `bridge member round trip: median ${median(bridge).toFixed(1)} µs`,
         `bare invoke round trip: median ${median(bare).toFixed(1)} µs`,
+        `bare invoke to the sender-checked handler: median ${median(checked).toFixed(1)} µs`,
         `ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
       ],
     };

@@ -450,12 +450,14 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
         },
       }),
       endpoint: (window) => {
+        // Every message asks for its frame: the frame record is made again only when the page moved.
+        const mainFrame = lastFrameOf(true);
         const endpoint: RendererEndpoint = createRendererEndpoint({
           ipcMain: this.#deps.ipcMain,
           realm: window,
           onListenerError: (error) => this.#pageError(error),
           source: () =>
-            this.#source(() => (current() ? frameOf(window.location.href, true) : null), 1, endpoint),
+            this.#source(() => (current() ? mainFrame.of(window.location.href) : null), 1, endpoint),
         });
         return endpoint;
       },
@@ -680,6 +682,16 @@ function reportMainError(ctx: HeadlessContext, error: unknown): void {
     process.nextTick(() => {
       throw error;
     });
+}
+
+function lastFrameOf(isMainFrame: boolean) {
+  let last: WebFrameMain | null = null;
+  return {
+    of(url: string): WebFrameMain {
+      if (last?.url !== url) last = Object.freeze(frameOf(url, isMainFrame));
+      return last;
+    },
+  };
 }
 
 function frameOf(url: string, isMainFrame: boolean): WebFrameMain {

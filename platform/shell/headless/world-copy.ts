@@ -31,10 +31,14 @@ export function createWorldCopier(pair: WorldPair) {
   };
   const originals = new WeakMap<object, object>();
 
-  function copy(value: unknown, direction: Direction, seen: Map<object, unknown>): unknown {
+  function copy(value: unknown, direction: Direction, seen: Map<object, unknown> | undefined): unknown {
     if (typeof value === "symbol") return undefined;
     if (typeof value !== "object" && typeof value !== "function") return value;
     if (value === null) return null;
+    return copyObject(value, direction, seen ?? new Map());
+  }
+
+  function copyObject(value: object, direction: Direction, seen: Map<object, unknown>): unknown {
     const target = direction === "toPage" ? pair.page : pair.preload;
     if (typeof value === "function")
       return standInFor(value as (...args: unknown[]) => unknown, direction, target);
@@ -44,8 +48,8 @@ export function createWorldCopier(pair: WorldPair) {
     if (tag === "[object Promise]") {
       return new target.Promise((resolve, reject) => {
         (value as Promise<unknown>).then(
-          (result) => resolve(copy(result, direction, new Map())),
-          (error: unknown) => reject(copy(error, direction, new Map())),
+          (result) => resolve(copy(result, direction, undefined)),
+          (error: unknown) => reject(copy(error, direction, undefined)),
         );
       });
     }
@@ -85,14 +89,15 @@ export function createWorldCopier(pair: WorldPair) {
     if (known) return known;
     const back: Direction = direction === "toPage" ? "toPreload" : "toPage";
     const call = (args: unknown[]) => {
-      const copiedArgs = args.map((arg) => copy(arg, back, new Map()));
+      // Primitives, the usual arguments, cross without any bookkeeping.
+      for (let i = 0; i < args.length; i++) args[i] = copy(args[i], back, undefined);
       let result: unknown;
       try {
-        result = fn(...copiedArgs);
+        result = fn(...args);
       } catch (error) {
-        throw copy(error, direction, new Map());
+        throw copy(error, direction, undefined);
       }
-      return copy(result, direction, new Map());
+      return copy(result, direction, undefined);
     };
     // Made by the target world's Function, so the page sees a function of its own realm.
     const makeStandIn = new target.Function(
@@ -106,7 +111,7 @@ export function createWorldCopier(pair: WorldPair) {
   }
 
   return {
-    toPage: (value: unknown) => copy(value, "toPage", new Map()),
-    toPreload: (value: unknown) => copy(value, "toPreload", new Map()),
+    toPage: (value: unknown) => copy(value, "toPage", undefined),
+    toPreload: (value: unknown) => copy(value, "toPreload", undefined),
   };
 }
