@@ -278,6 +278,10 @@ describe("ready sequence", () => {
         calls.push({ name: "createMainWindow", args: [argv] });
         return fakeWindow();
       },
+      attachOverlayManager: () => calls.push({ name: "attachOverlayManager", args: [] }),
+      addSelectionLocaleListener: () => calls.push({ name: "addSelectionLocaleListener", args: [] }),
+      initTranslateShortcut: () => calls.push({ name: "initTranslateShortcut", args: [] }),
+      reconcileSelectionPermission: () => calls.push({ name: "reconcileSelectionPermission", args: [] }),
     };
   }
 
@@ -288,6 +292,10 @@ describe("ready sequence", () => {
       "setupI18n",
       "createMainWindow",
       "handleIpcRequests",
+      "attachOverlayManager",
+      "addSelectionLocaleListener",
+      "initTranslateShortcut",
+      "reconcileSelectionPermission",
       "renderMenu",
       "createTray",
     ]);
@@ -304,6 +312,10 @@ describe("ready sequence", () => {
         "setupI18n",
         "createMainWindow",
         "handleIpcRequests",
+        "attachOverlayManager",
+        "addSelectionLocaleListener",
+        "initTranslateShortcut",
+        "reconcileSelectionPermission",
         "renderMenu",
         "createTray",
       ],
@@ -338,7 +350,9 @@ describe("ready sequence", () => {
     harness.testing.app.makeReady();
     await client.ready;
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(names(calls)).toEqual(["createMainWindow", "createTray"]);
+    expect(
+      names(calls).filter((name) => ["createMainWindow", "renderMenu", "createTray"].includes(name)),
+    ).toEqual(["createMainWindow", "createTray"]);
   });
 
   it("a throwing step ends the sequence and rejects for the unhandled-rejection hook", async () => {

@@ -47,6 +47,8 @@ const client = startClient({
     appPath,
     processConfig,
     platform: process.platform,
+    resourcesPath: path.join(appPath, "resources"),
+    env: process.env,
   }),
 });
 

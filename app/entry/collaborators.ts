@@ -53,6 +53,13 @@ export interface EntryCollaborators {
   /** Creates a main window from launch arguments (empty for the default page). */
   createMainWindow?(argv: readonly string[]): BrowserWindow;
   handleIpcRequests?(win: BrowserWindow | null, options: HubOptions): void;
+  /** Outside test mode, after the hub: the main window carries the overlay manager. */
+  attachOverlayManager?(win: BrowserWindow): void;
+  /** Outside test mode: the overlays follow the interface language. */
+  addSelectionLocaleListener?(): void;
+  initTranslateShortcut?(win: BrowserWindow): void;
+  /** macOS, outside test mode: a saved selection switch without Accessibility permission goes off. */
+  reconcileSelectionPermission?(): void;
 
   // Holders of the main window
   setMainWindow?(win: BrowserWindow): void;

@@ -103,6 +103,36 @@ const READY_STEPS: ReadyStep[] = [
       hub(ctx.state.mainWindow, { telemetry: ctx.telemetry });
     },
   },
+  {
+    name: "overlay-manager",
+    testMode: "skip",
+    run(ctx) {
+      const win = ctx.state.mainWindow;
+      if (win) ctx.collaborators.attachOverlayManager?.(win);
+    },
+  },
+  {
+    name: "selection-locale-listener",
+    testMode: "skip",
+    run(ctx) {
+      ctx.collaborators.addSelectionLocaleListener?.();
+    },
+  },
+  {
+    name: "translate-shortcut",
+    testMode: "skip",
+    run(ctx) {
+      const win = ctx.state.mainWindow;
+      if (win) ctx.collaborators.initTranslateShortcut?.(win);
+    },
+  },
+  {
+    name: "selection-permission",
+    testMode: "skip",
+    run(ctx) {
+      ctx.collaborators.reconcileSelectionPermission?.();
+    },
+  },
 ];
 
 export function createReadySequence(ctx: EntryContext) {

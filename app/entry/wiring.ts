@@ -17,7 +17,10 @@ import type { PollTimers } from "../windows/page-ready.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale } from "../windows/web-app-locale.js";
+import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
+import { createWorkspaceFeatureVisibilityStep } from "../workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
+import { createSelectionWiring } from "./selection-wiring.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -30,6 +33,8 @@ export interface WiringOptions {
   appPath: string;
   processConfig: ProcessConfigHolder;
   platform: string;
+  resourcesPath: string;
+  env: Readonly<Record<string, string | undefined>>;
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
@@ -50,6 +55,18 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     app: shell.app,
   });
   const registry = createSimultaneousWindowRegistry();
+  const selection = createSelectionWiring({
+    shell,
+    logger,
+    processConfig,
+    platform,
+    appPath: options.appPath,
+    resourcesPath: options.resourcesPath,
+    env: options.env,
+    preloadPath: PRELOAD_PATH,
+    getCurrentLanguage: () => language.getCurrentLanguage(),
+    now,
+  });
   let entryRef: ((win: BrowserWindow) => void) | undefined;
 
   // The window module needs the configuration, which is fixed only once the entry module has loaded.
@@ -82,6 +99,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       now,
       updateMainWindow: hub.updateMainWindow,
       updateMainWindowRef: (win) => entryRef?.(win),
+      getOverlayWindowManager: selection.overlayManager,
+      initShortcutManager: (win) => selection.shortcuts.init(win),
       registry,
     });
     return windows;
@@ -89,20 +108,45 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    createWorkspaceFeatureVisibilityStep({
+      isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
+      selectionMonitor: {
+        isActive: () => selection.monitor().isActive(),
+        start: () => selection.monitor().start(),
+        stop: () => selection.monitor().stop(),
+        getLastStartError: () => selection.monitor().getLastStartError(),
+      },
+    }),
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
   ];
-  const hub = createRequestHub({ shell, logger, webUrl: processConfig.webUrl, steps: hubSteps });
+  const hub = createRequestHub({
+    shell,
+    logger,
+    webUrl: processConfig.webUrl,
+    steps: hubSteps,
+    getOverlayWindowManager: selection.overlayManager,
+  });
 
   return {
     installLogPrivacy: (fileLogger, consoleTarget) => void installLogPrivacy(fileLogger, consoleTarget),
     createDesktopTelemetry,
     startNativeCrashReporter: (crashOptions) => void startNativeCrashReporter(crashOptions),
+    setSelectionTelemetry,
     registerDesktopTelemetryIpc: (ipcOptions) => void registerDesktopTelemetryIpc(ipcOptions),
     interfaceLanguage: language,
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),
     handleIpcRequests: hub.handleIpcRequests,
     updateMainWindow: hub.updateMainWindow,
+    attachOverlayManager: (win) => {
+      (win as BrowserWindow & { overlayManager?: unknown }).overlayManager = selection.overlayManager();
+    },
+    addSelectionLocaleListener: () =>
+      void language.onLocaleChanged(() => selection.overlayManager().applyInterfaceLocale()),
+    initTranslateShortcut: (win) => selection.shortcuts.init(win),
+    reconcileSelectionPermission: selection.reconcileAccessibility,
+    attachSelectionToMainWindow: selection.attach,
+    cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {
       entryRef = entry.updateMainWindowRef;
     },

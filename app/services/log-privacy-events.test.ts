@@ -19,6 +19,11 @@ const LEFT_OFF_THE_LIST = new Set([
   "Projection bounds could not be saved",
   "[clipboardManager] Error clearing clipboard:",
   "[main] Selection translation hidden by the workspace; not starting",
+  // Workspace feature visibility: the hub's three texts and the queue's warning.
+  "[ipcHandlers] Selection translation stopped: hidden by the workspace",
+  "[ipcHandlers] Selection translation restored: shown by the workspace",
+  "[ipcHandlers] Selection translation restore failed:",
+  "[workspaceFeatures] Visibility task failed:",
   "[soniox-tokenizer] Native sentence tokenization unavailable",
   "[network-diagnostics] diagnosis failed",
   "[network-diagnostics] secure DNS failed",

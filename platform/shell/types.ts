@@ -3,7 +3,9 @@
 import type {
   ShellApp,
   ShellCrashReporter,
+  ShellClipboard,
   ShellDialog,
+  ShellGlobalShortcut,
   ShellProtocol,
   ShellSystemPreferences,
   ShellVersions,
@@ -34,6 +36,8 @@ export interface Shell {
   screen: ShellScreen;
   dialog: ShellDialog;
   Menu: MenuStatic;
+  globalShortcut: ShellGlobalShortcut;
+  clipboard: ShellClipboard;
   systemPreferences: ShellSystemPreferences;
   crashReporter: ShellCrashReporter;
   versions: ShellVersions;

@@ -67,6 +67,8 @@ export async function startTestClient(options: TestClientOptions = {}) {
       appPath: APP_PATH,
       processConfig,
       platform,
+      resourcesPath: path.join(APP_PATH, "resources"),
+      env: { ...options.env },
       ...(options.timers && { timers: options.timers }),
       ...(options.now && { now: options.now }),
     }),

@@ -4,6 +4,8 @@ import { createHeadlessContext, type HeadlessShellOptions } from "./context.js";
 import { createHeadlessApp } from "./app.js";
 import { createHeadlessProtocol } from "./protocol.js";
 import { createHeadlessDialog } from "./dialog.js";
+import { createHeadlessClipboard } from "./clipboard.js";
+import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
 import { createHeadlessSystem } from "./system.js";
 import { createHeadlessWindowing } from "./windowing.js";
@@ -21,6 +23,8 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const dialog = createHeadlessDialog(ctx);
   const system = createHeadlessSystem(ctx);
   const menu = createHeadlessMenu(ctx);
+  const shortcuts = createHeadlessGlobalShortcut(ctx);
+  const clipboard = createHeadlessClipboard();
 
   const shell: Shell = {
     app: app.app,
@@ -33,6 +37,8 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     screen: windowing.screen,
     dialog: dialog.dialog,
     Menu: menu.Menu,
+    globalShortcut: shortcuts.globalShortcut,
+    clipboard: clipboard.clipboard,
     systemPreferences: system.systemPreferences,
     crashReporter: system.crashReporter,
     versions: {
@@ -47,6 +53,8 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     windows: windowing.testing,
     dialog: dialog.testing,
     menu: menu.testing,
+    globalShortcut: shortcuts.testing,
+    clipboard: clipboard.testing,
     system: system.testing,
   };
   return { shell, testing };

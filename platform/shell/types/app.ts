@@ -208,3 +208,34 @@ export interface ShellVersions {
   electron?: string;
   chrome?: string;
 }
+
+/** Shortcuts that fire while the application does not have the focus. */
+export interface ShellGlobalShortcut {
+  /** False when the combination is held already; throws on a text that is no valid accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface ShellClipboardImage {
+  isEmpty(): boolean;
+}
+
+export interface ShellClipboardData {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  image?: ShellClipboardImage;
+}
+
+/** The system clipboard: text, HTML, RTF and images; a write replaces every kind. */
+export interface ShellClipboard {
+  availableFormats(): string[];
+  readText(): string;
+  readHTML(): string;
+  readRTF(): string;
+  readImage(): ShellClipboardImage;
+  write(data: ShellClipboardData): void;
+  clear(): void;
+}

@@ -1,0 +1,181 @@
+// Selection translation as the shipped client assembles it: one overlay manager, one selection
+// monitor, one text capture and one shortcut manager per process, each created on first use.
+import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
+import type { Logger } from "../logger.js";
+import { getNativePanel, loadFloatingPanelBridge, type NativePanel } from "../native/floating-panel.js";
+import { getWindowsClipboardAddons } from "../native/windows-clipboard.js";
+import type { ProcessConfigHolder } from "../process-config.js";
+import { createProcessRunner } from "../process-runner.js";
+import { createUiohookKeystroke } from "../selection/keystroke.js";
+import { loadGlobalMouseHook } from "../selection/mouse-hook.js";
+import { getOverlayWindowManager, type OverlayWindowManager } from "../selection/overlay-windows.js";
+import { createSelectedTextCapture } from "../selection/selected-text-capture.js";
+import { reportSelectionFailure } from "../selection/selection-failure-reporter.js";
+import { getSelectionMonitor, type SelectionMonitor } from "../selection/selection-monitor.js";
+import { createSelectionSettings } from "../selection/selection-settings.js";
+import { createShortcutManager, type ShortcutManager } from "../selection/translate-shortcut.js";
+import { createClipboardCapture } from "../selection/windows-clipboard-capture.js";
+
+export interface SelectionWiringOptions {
+  shell: Shell;
+  logger: Logger;
+  processConfig: ProcessConfigHolder;
+  platform: string;
+  appPath: string;
+  resourcesPath: string;
+  env: Readonly<Record<string, string | undefined>>;
+  preloadPath: string;
+  getCurrentLanguage(): string;
+  now(): number;
+}
+
+const REAL_TIMERS = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+type OverlayHolder = BrowserWindow & { overlayManager?: OverlayWindowManager };
+
+export function createSelectionWiring(options: SelectionWiringOptions) {
+  const { shell, logger, platform, processConfig, now } = options;
+  const { app } = shell;
+  const settings = createSelectionSettings({ getUserDataPath: () => app.getPath("userData"), logger });
+  const runner = createProcessRunner({ platform, logger });
+  const keystroke = createUiohookKeystroke({ platform, env: options.env });
+  const bridgeOptions = {
+    platform,
+    logger,
+    app,
+    resourcesPath: options.resourcesPath,
+    execPath: app.getPath("exe"),
+    appPath: options.appPath,
+  };
+
+  let nativePanel: NativePanel | undefined;
+  function panel(): NativePanel {
+    nativePanel ??= getNativePanel({
+      platform,
+      logger,
+      loadBridge: () => loadFloatingPanelBridge(bridgeOptions),
+    });
+    return nativePanel;
+  }
+
+  let overlays: OverlayWindowManager | undefined;
+  function overlayManager(): OverlayWindowManager {
+    overlays ??= getOverlayWindowManager({
+      shell,
+      logger,
+      webUrl: processConfig.webUrl,
+      preloadPath: options.preloadPath,
+      platform,
+      appConfig: processConfig.get().appConfig,
+      getCurrentLanguage: options.getCurrentLanguage,
+      nativePanel: panel(),
+      reportSelectionFailure,
+      now,
+    });
+    return overlays;
+  }
+
+  /** The main window's overlay manager when it has one, else the process-wide one. */
+  function activeOverlay(): OverlayWindowManager {
+    const holder = shell.BrowserWindow.getAllWindows().find(
+      (win) => !win.isDestroyed() && (win as OverlayHolder).overlayManager,
+    ) as OverlayHolder | undefined;
+    return holder?.overlayManager ?? overlayManager();
+  }
+
+  let monitorInstance: SelectionMonitor | undefined;
+  function monitor(): SelectionMonitor {
+    monitorInstance ??= getSelectionMonitor({
+      platform,
+      logger,
+      now,
+      timers: REAL_TIMERS,
+      systemPreferences: shell.systemPreferences,
+      runner,
+      powerShellPath: processConfig.get().appConfig.powerShellPath,
+      isLogoEnabled: () => settings.isLogoEnabled(),
+      isOwnWindowFocused: () => shell.BrowserWindow.getFocusedWindow() !== null,
+      getAppName: () => app.getName(),
+      loadPanelBridge: () => loadFloatingPanelBridge(bridgeOptions),
+      loadMouseHook: () => loadGlobalMouseHook({ platform, env: options.env }),
+      getOverlay: activeOverlay,
+    });
+    return monitorInstance;
+  }
+
+  const addons = getWindowsClipboardAddons({
+    platform,
+    logger,
+    isPackaged: app.isPackaged,
+    resourcesPath: options.resourcesPath,
+    appPath: options.appPath,
+  });
+  const capture = createSelectedTextCapture({
+    platform,
+    logger,
+    runner,
+    timers: REAL_TIMERS,
+    clipboardCapture: createClipboardCapture({
+      platform,
+      logger,
+      clipboard: shell.clipboard,
+      keystroke,
+      timers: REAL_TIMERS,
+      now,
+      getWindowsClipboardHistoryAddon: () => addons.getWindowsClipboardHistoryAddon(),
+    }),
+    getWindowsClipboardAddon: () => addons.getWindowsClipboardAddon(),
+    getSelectedTextState: () => monitor().getSelectedTextStateViaAPI(),
+  });
+
+  const shortcuts: ShortcutManager = createShortcutManager({
+    globalShortcut: shell.globalShortcut,
+    screen: shell.screen,
+    settings,
+    selectionMonitor: {
+      isActive: () => monitorInstance?.isActive() ?? false,
+      getMouseHookStatus: () => monitor().getMouseHookStatus(),
+    },
+    getSelectedTextForTranslation: () => capture.getSelectedTextForTranslation({ trigger: "shortcut" }),
+    getOverlayWindowManager: activeOverlay,
+    loadKeystrokeSynthesizer: () => keystroke,
+    logger,
+    now,
+    timers: REAL_TIMERS,
+  });
+
+  return {
+    settings,
+    shortcuts,
+    overlayManager,
+    activeOverlay,
+    monitor,
+    /** A new main window carries the overlay manager and the translate shortcut. */
+    attach(win: BrowserWindow): void {
+      (win as OverlayHolder).overlayManager = overlayManager();
+      shortcuts.init(win);
+    },
+    /** The first "before-quit": shortcuts, the monitor at once, the overlays, the native logo panel. */
+    cleanupOnQuit(mainWindow: BrowserWindow | null): void {
+      shortcuts.cleanup();
+      monitorInstance?.forceStop();
+      (mainWindow as OverlayHolder | null)?.overlayManager?.closeAll();
+      try {
+        nativePanel?.destroy();
+      } catch (error) {
+        logger.warn("[main] Failed to destroy native panel:", error);
+      }
+    },
+    /** macOS: a saved switch without Accessibility permission goes off. */
+    reconcileAccessibility(): void {
+      if (platform !== "darwin" || !settings.isSelectionTranslationEnabled()) return;
+      if (monitor().checkAccessibilityPermission()) return;
+      shortcuts.setSelectionTranslationEnabled(false);
+    },
+  };
+}
