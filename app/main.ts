@@ -1,25 +1,13 @@
 // Process entry: the file logger first, then the window shell, then the entry module.
-import { existsSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../platform/shell/headless/index.js";
+import { findAppFolder } from "./app-folder.js";
 import { startClient } from "./entry.js";
 import { createDefaultCollaborators } from "./entry/wiring.js";
 import { createFileLogger } from "./logger.js";
 import { createProcessConfigHolder } from "./process-config.js";
 
-/** The application folder: the nearest folder above this module that holds package.json. */
-function findAppPath(from: string): string {
-  let dir = from;
-  while (!existsSync(path.join(dir, "package.json"))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) return from;
-    dir = parent;
-  }
-  return dir;
-}
-
-const appPath = findAppPath(path.dirname(fileURLToPath(import.meta.url)));
+const appPath = findAppFolder(import.meta.url);
 // Where the headless shell keeps the system folders (appData, home, temp) of this run.
 const shellRoot = path.resolve(process.env.PALVORINE_SHELL_ROOT || path.join(appPath, ".dev-user-data"));
 

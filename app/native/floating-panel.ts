@@ -2,10 +2,10 @@
 // Accessibility read of the focused selection. The bridge wraps every native call so that a missing
 // module, a missing function or a throwing call becomes a plain failure answer; the manager owns the
 // one logo panel. Elsewhere nothing is loaded and everything answers its failure value.
-import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findAppFolder } from "../app-folder.js";
 import type { Logger } from "../logger.js";
 
 const FLOATING_PANEL_FILE = "floating_panel.node";
@@ -84,17 +84,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** The nearest folder above this module that holds package.json: the application folder. */
-function findAppPath(): string {
-  const from = path.dirname(fileURLToPath(import.meta.url));
-  let dir = from;
-  while (!existsSync(path.join(dir, "package.json"))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) return from;
-    dir = parent;
-  }
-  return dir;
-}
 
 const DEV_EXECUTABLE = /(^|[\\/])electron(\.exe)?$/i;
 
@@ -124,7 +113,7 @@ export function createFloatingPanelBridge(options: FloatingPanelBridgeOptions): 
   if (options.platform === "darwin") {
     const load = options.loadModule ?? createRequire(import.meta.url);
     const packaged = isPackagedBuild(options);
-    const devPath = developmentModulePath(options.appPath ?? findAppPath());
+    const devPath = developmentModulePath(options.appPath ?? findAppFolder(import.meta.url));
     const modulePath = packaged ? packagedModulePath(options) : devPath;
     logger.info("[NativePanel] isPackaged:", packaged);
     logger.info("[NativePanel] Module path:", modulePath);

@@ -2,10 +2,9 @@
 // sequence number, text read, guarded clear) and `windows_clipboard_history` (puts the user's previous
 // clipboard-history entry back). Each loads at most once per process; a module that failed to load
 // stays off, and the capture then goes through the shell clipboard.
-import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { findAppFolder } from "../app-folder.js";
 import type { Logger } from "../logger.js";
 import {
   reportSelectionFailure,
@@ -103,17 +102,6 @@ export interface LoadAddonOptions {
   loadModule?: ((file: string) => unknown) | undefined;
 }
 
-/** The nearest folder above this module that holds package.json: the application folder. */
-function findAppPath(): string {
-  const from = path.dirname(fileURLToPath(import.meta.url));
-  let dir = from;
-  while (!existsSync(path.join(dir, "package.json"))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) return from;
-    dir = parent;
-  }
-  return dir;
-}
 
 function nativeFolder(base: string): string {
   return path.join(base, "native", "build", "Release");
@@ -121,7 +109,7 @@ function nativeFolder(base: string): string {
 
 function loadChecked<T>(file: string, required: readonly string[], options: LoadAddonOptions): T {
   const load = options.loadModule ?? createRequire(import.meta.url);
-  const devFile = path.join(nativeFolder(options.appPath ?? findAppPath()), file);
+  const devFile = path.join(nativeFolder(options.appPath ?? findAppFolder(import.meta.url)), file);
   let loaded: unknown;
   if (options.isPackaged) {
     try {

@@ -11,28 +11,7 @@ import type { GlobalMouseHook, MouseHookEvent, MouseHookEventName } from "./mous
 import { FRONTMOST_APPLICATION_SCRIPT } from "./mac-frontmost-application.js";
 import { UIA_SELECTION_PROBE_SCRIPT } from "./windows-selection-probe.js";
 
-export interface LogEntry {
-  level: "info" | "warn" | "error" | "debug";
-  values: unknown[];
-}
-
-export function recordingLogger() {
-  const entries: LogEntry[] = [];
-  const at =
-    (level: LogEntry["level"]) =>
-    (...values: unknown[]) =>
-      void entries.push({ level, values });
-  return {
-    entries,
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-    debug: at("debug"),
-    /** The event texts (first values) logged at a level, in order. */
-    texts: (level?: LogEntry["level"]) =>
-      entries.filter((entry) => !level || entry.level === level).map((entry) => entry.values[0]),
-  };
-}
+export { recordingLogger } from "../../test/support/recording-logger.js";
 
 export class FakeMouseHook implements GlobalMouseHook {
   readonly listeners: { event: MouseHookEventName; listener: (event: MouseHookEvent) => void }[] = [];

@@ -424,22 +424,4 @@ export function fakeKeystroke(platform: string, onCopy?: () => void) {
   return { synthesizer, state };
 }
 
-/** A logger that keeps every call, for checking event texts and their values. */
-export function recordingLog() {
-  const entries: { level: string; values: unknown[] }[] = [];
-  const at =
-    (level: string) =>
-    (...values: unknown[]) =>
-      void entries.push({ level, values });
-  return {
-    entries,
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-    debug: at("debug"),
-    /** The values logged after an event text, one list per call. */
-    valuesOf: (text: string) =>
-      entries.filter((entry) => entry.values[0] === text).map((entry) => entry.values.slice(1)),
-    texts: () => entries.map((entry) => entry.values[0]),
-  };
-}
+export { recordingLogger as recordingLog } from "./recording-logger.js";
