@@ -84,7 +84,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-
 const DEV_EXECUTABLE = /(^|[\\/])electron(\.exe)?$/i;
 
 export function isPackagedBuild(

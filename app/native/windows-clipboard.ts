@@ -102,7 +102,6 @@ export interface LoadAddonOptions {
   loadModule?: ((file: string) => unknown) | undefined;
 }
 
-
 function nativeFolder(base: string): string {
   return path.join(base, "native", "build", "Release");
 }
