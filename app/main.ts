@@ -1,23 +1,32 @@
-// Process entry: the file logger first, then the window shell, then the entry module.
+// Process entry: the window shell, the file logger and its privacy filter first; only then the rest of
+// the client loads, so nothing it logs while loading escapes the filter.
 import path from "node:path";
 import { createHeadlessShell } from "../platform/shell/headless/index.js";
 import { findAppFolder } from "./app-folder.js";
-import { startClient } from "./entry.js";
-import { createDefaultCollaborators } from "./entry/wiring.js";
 import { createFileLogger } from "./logger.js";
-import { createProcessConfigHolder } from "./process-config.js";
+import { installLogPrivacy } from "./services/log-privacy.js";
 
 const appPath = findAppFolder(import.meta.url);
 // Where the headless shell keeps the system folders (appData, home, temp) of this run.
 const shellRoot = path.resolve(process.env.PALVORINE_SHELL_ROOT || path.join(appPath, ".dev-user-data"));
 
-const { shell } = createHeadlessShell({
+// The shell reports ready once this start-up has run, not while its modules are still loading.
+const { shell, testing } = createHeadlessShell({
   rootDir: shellRoot,
   argv: process.argv,
   cwd: process.cwd(),
+  autoReady: false,
 });
 const logger = createFileLogger({ logFolder: shell.app.getPath("logs") });
+installLogPrivacy(logger, console);
+
+const [{ startClient }, { createDefaultCollaborators }, { createProcessConfigHolder }] = await Promise.all([
+  import("./entry.js"),
+  import("./entry/wiring.js"),
+  import("./process-config.js"),
+]);
 const processConfig = createProcessConfigHolder();
+const resourcesPath = path.join(appPath, "resources");
 
 const client = startClient({
   shell,
@@ -27,7 +36,7 @@ const client = startClient({
   arch: process.arch,
   argv: process.argv,
   appPath,
-  resourcesPath: path.join(appPath, "resources"),
+  resourcesPath,
   processConfig,
   collaborators: createDefaultCollaborators({
     shell,
@@ -35,11 +44,12 @@ const client = startClient({
     appPath,
     processConfig,
     platform: process.platform,
-    resourcesPath: path.join(appPath, "resources"),
+    resourcesPath,
     env: process.env,
   }),
 });
 
 if (!client.refused) {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  setImmediate(testing.app.makeReady);
 }
