@@ -400,7 +400,7 @@ describe("the Applications-folder guard", () => {
     expect(client.ctx.state.blocked).toBe(true);
     expect(
       harness.testing.dialog.shown().map((box) => ("options" in box ? box.options.message : box.kind)),
-    ).toEqual(["applications_folder.message"]);
+    ).toEqual(["Move Palvorine to the Applications folder"]);
     expect(names(harness.calls)).not.toContain("registerDesktopTelemetryIpc");
     expect(calls).toEqual([]);
     // Second launches do nothing while blocked.
@@ -414,6 +414,7 @@ interface FakeWindow extends BrowserWindow {
   sent: Array<[string, unknown]>;
   steps: string[];
   loading: boolean;
+  url: string;
   finishLoad(): void;
 }
 
@@ -426,6 +427,7 @@ function fakeWindow(id = 1): FakeWindow {
     sent: [] as Array<[string, unknown]>,
     steps: [] as string[],
     loading: false,
+    url: "https://app.example.test/app/dashboard",
     isDestroyed: () => destroyed,
     destroy: () => {
       destroyed = true;
@@ -439,11 +441,13 @@ function fakeWindow(id = 1): FakeWindow {
     focus: () => win.steps.push("focus"),
     finishLoad: () => {
       win.loading = false;
+      win.url ||= "https://app.example.test/app/dashboard";
       loadListeners.splice(0).forEach((listener) => listener());
     },
     webContents: {
       send: (channel: string, payload: unknown) => win.sent.push([channel, payload]),
       isLoadingMainFrame: () => win.loading,
+      getURL: () => win.url,
       once: (event: string, listener: () => void) => {
         if (event === "did-finish-load") loadListeners.push(listener);
       },
@@ -547,6 +551,23 @@ describe("deep links of the running instance", () => {
     expect(win.sent).toEqual([]);
     win.finishLoad();
     expect(win.sent).toEqual([["open-page", { type: "share", id: "3" }]]);
+  });
+
+  it("on macOS routes a link that creates the main window only once its first page has loaded", async () => {
+    const first = fakeWindow(1);
+    const fresh = fakeWindow(2);
+    // A window just made has not started loading yet: no URL, not loading.
+    fresh.url = "";
+    const windows = [first, fresh];
+    const { harness } = await running({
+      platform: "darwin",
+      extra: { createMainWindow: () => windows.shift()! },
+    });
+    first.destroy();
+    harness.testing.app.emit("open-url", "palvorine://x?type=share&id=6");
+    expect(fresh.sent).toEqual([]);
+    fresh.finishLoad();
+    expect(fresh.sent).toEqual([["open-page", { type: "share", id: "6" }]]);
   });
 
   it("on macOS waits for the ready sequence when a link comes before ready", async () => {

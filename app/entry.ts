@@ -7,6 +7,7 @@ import type { BrowserWindow, Shell, ShellEvent } from "../platform/shell/types.j
 import { resolveAppConfig, type AppConfig } from "./app-config.js";
 import { configurePackagedAppProfile } from "./app-profile.js";
 import { createDeepLinkRouter, type DeepLinkParams } from "./entry/deep-links.js";
+import { ENGLISH_APPLICATIONS_FOLDER_TEXTS as ENGLISH_TEXTS } from "./entry/applications-folder.js";
 import { installErrorHooks } from "./entry/error-hooks.js";
 import type { DesktopTelemetry } from "./services/desktop-telemetry.js";
 import { PVASSETS_SCHEME } from "./entry/pvassets.js";
@@ -163,7 +164,10 @@ export function startClient(options: StartClientOptions) {
     collaborators,
     customProtocolOpen: () => undefined,
     adoptMainWindow,
-    t: (key) => collaborators.interfaceLanguage?.t(key) ?? key,
+    t: (key) => {
+      const text = collaborators.interfaceLanguage?.t(key);
+      return text !== undefined && text !== key ? text : (ENGLISH_TEXTS[key] ?? key);
+    },
   };
 
   // 9. Privileged schemes, before ready.
@@ -346,7 +350,8 @@ function installLifecycleHandlers(ctx: EntryContext, readyDone: () => Promise<vo
   app.on("open-url", handleOpenUrl);
 
   function routeWhenLoaded(win: BrowserWindow, url: string): void {
-    if (!win.webContents.isLoadingMainFrame()) {
+    // A window that has not started its first load yet counts as loading: a push now would be lost.
+    if (!win.webContents.isLoadingMainFrame() && win.webContents.getURL() !== "") {
       ctx.customProtocolOpen([url]);
       return;
     }

@@ -1,5 +1,6 @@
 // The client's own interface texts: one message file per interface language, the language switch that
 // the web app asks for, the listeners that follow it, and the application menu in that language.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import i18next, { type i18n as I18n, type LoggerModule } from "i18next";
 import FsBackend from "i18next-fs-backend";
@@ -46,6 +47,11 @@ export interface InterfaceLanguageService {
   t(key: string, values?: Record<string, string | number>): string;
   /** Rebuilds the application menu with the labels of the current language. */
   renderMenu(): void;
+  /**
+   * The text of a dotted key in one language's message file, read straight from the file: for texts
+   * needed before the catalogue has loaded (the startup screen). Undefined when the file has none.
+   */
+  messageText(key: string, language: string): string | undefined;
 }
 
 const DROPPED_TOP_LEVEL_LABELS = new Set(["Window", "Help"]);
@@ -225,7 +231,27 @@ export function createInterfaceLanguage(options: InterfaceLanguageOptions): Inte
     Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   }
 
+  const messageFiles = new Map<string, unknown>();
+  function messageText(key: string, language: string): string | undefined {
+    if (!(INTERFACE_LANGUAGES as readonly string[]).includes(language)) return undefined;
+    if (!messageFiles.has(language)) {
+      let messages: unknown = null;
+      try {
+        messages = JSON.parse(readFileSync(path.join(translationsDir, `${language}.json`), "utf8"));
+      } catch {
+        // A missing or broken file gives no text; the caller falls back to English.
+      }
+      messageFiles.set(language, messages);
+    }
+    let node = messageFiles.get(language);
+    for (const part of key.split(".")) {
+      node = node !== null && typeof node === "object" ? (node as Record<string, unknown>)[part] : undefined;
+    }
+    return typeof node === "string" ? node : undefined;
+  }
+
   return {
+    messageText,
     setupI18n,
     changeLanguage,
     onLocaleChanged,

@@ -173,6 +173,28 @@ describe("run", () => {
   });
 });
 
+describe("a program whose own child holds the output open", () => {
+  // The grandchild inherits stdout and outlives its parent; the run must still end with the parent.
+  const HOLDER =
+    'require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 4000)"], { stdio: "inherit" }).unref();';
+
+  it("settles soon after a timed-out program is stopped", async () => {
+    const started = performance.now();
+    const result = await runner.run(NODE, ["-e", `${HOLDER} setTimeout(() => {}, 60000)`], {
+      timeoutMs: 200,
+    });
+    expect(result.timedOut).toBe(true);
+    expect(performance.now() - started).toBeLessThan(2500);
+  });
+
+  it("settles soon after a program exits on its own, with what it wrote", async () => {
+    const started = performance.now();
+    const result = await runner.run(NODE, ["-e", `${HOLDER} process.stdout.write("done")`]);
+    expect(result).toMatchObject({ exitCode: 0, stdout: "done", timedOut: false });
+    expect(performance.now() - started).toBeLessThan(2500);
+  });
+});
+
 describe("spawn", () => {
   it("streams output and takes input through a pipe", async () => {
     const child = runner.spawn(NODE, [

@@ -8,6 +8,12 @@ const DEFAULT_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 /** How long a child may ignore the kill signal before it is killed outright. */
 export const FORCE_KILL_AFTER_MS = 5000;
 
+/**
+ * How long output may go on after the program itself has exited. A child of the program (a shell's
+ * background job, a tool started by a script) can hold the pipes open for as long as it runs.
+ */
+const EXIT_DRAIN_MS = 250;
+
 export interface RunOptions {
   /** Stops the child with `killSignal` after this long; none when absent or 0. */
   timeoutMs?: number;
@@ -139,7 +145,15 @@ export function createProcessRunner({ platform, logger }: ProcessRunnerOptions):
         logger?.warn("[process] program could not be started:", error.code);
         reject(error);
       });
+      let drain: ReturnType<typeof setTimeout> | undefined;
+      child.once("exit", () => {
+        drain = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, EXIT_DRAIN_MS);
+      });
       child.once("close", (exitCode: number | null, signal: NodeJS.Signals | null) => {
+        if (drain !== undefined) clearTimeout(drain);
         clearTimers();
         if (settled) return;
         settled = true;

@@ -5,6 +5,17 @@ import path from "node:path";
 import type { ShellApp, ShellDialog } from "../../platform/shell/types.js";
 import type { Logger } from "../logger.js";
 
+/** The dialog's texts when the interface language could not be loaded. */
+export const ENGLISH_APPLICATIONS_FOLDER_TEXTS: Readonly<Record<string, string>> = {
+  "applications_folder.message": "Move Palvorine to the Applications folder",
+  "applications_folder.detail":
+    "Palvorine can’t update itself from its current location, such as the installer disk image. Click “Move and Reopen” to move Palvorine to the Applications folder and restart it.",
+  "applications_folder.move": "Move and Reopen",
+  "applications_folder.quit": "Quit",
+  "applications_folder.move_failed":
+    "Palvorine couldn’t be moved automatically. Quit Palvorine, drag it into the Applications folder in Finder, then open it again from Applications.",
+};
+
 const NOT_WRITABLE_CODES = new Set(["EROFS", "EACCES", "EPERM"]);
 
 export interface GuardOptions {

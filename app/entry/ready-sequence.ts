@@ -36,7 +36,12 @@ const READY_STEPS: ReadyStep[] = [
         .catch(() => undefined)
         .then(() =>
           moveToApplicationsFolderOrQuit({ app: shell.app, dialog: shell.dialog, t: ctx.t, logger }),
-        );
+        )
+        .catch((error: unknown) => {
+          // Without its dialog a blocked copy has nothing left to show: it must not linger.
+          logger.error("[main] Applications folder dialog failed:", error);
+          shell.app.quit();
+        });
       return false;
     },
   },

@@ -162,13 +162,19 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
     },
     /** The first "before-quit": shortcuts, the monitor at once, the overlays, the native logo panel. */
     cleanupOnQuit(mainWindow: BrowserWindow | null): void {
-      shortcuts.cleanup();
-      monitorInstance?.forceStop();
-      (mainWindow as OverlayHolder | null)?.overlayManager?.closeAll();
-      try {
-        nativePanel?.destroy();
-      } catch (error) {
-        logger.warn("[main] Failed to destroy native panel:", error);
+      // Each step on its own: one that fails must not keep the others from running.
+      const steps: Array<() => unknown> = [
+        () => shortcuts.cleanup(),
+        () => monitorInstance?.forceStop(),
+        () => (mainWindow as OverlayHolder | null)?.overlayManager?.closeAll(),
+        () => nativePanel?.destroy(),
+      ];
+      for (const step of steps) {
+        try {
+          step();
+        } catch (error) {
+          logger.warn("[main] Selection clean-up step failed:", error);
+        }
       }
     },
     /** macOS: a saved switch without Accessibility permission goes off. */

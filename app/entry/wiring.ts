@@ -10,7 +10,7 @@ import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
-import { createSimultaneousWindowRegistry } from "../simultaneous-window-registry.js";
+import { simultaneousWin } from "../simultaneous-window-registry.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
 import type { PollTimers } from "../windows/page-ready.js";
@@ -54,7 +54,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     Menu: shell.Menu,
     app: shell.app,
   });
-  const registry = createSimultaneousWindowRegistry();
+  // The one process-wide registry: the window-open rule and every later user share it.
+  const registry = { simultaneousWin };
   const selection = createSelectionWiring({
     shell,
     logger,
@@ -90,7 +91,9 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           ipcMain: shell.ipcMain,
           WebContentsView: shell.WebContentsView,
           platform,
-          translate: (key, lng) => language.t(key, { lng }),
+          systemLocale: () => shell.app.getLocale(),
+          // The catalogue may still be loading when the first window opens: read the file itself.
+          translate: (key, lng) => language.messageText(key, lng),
         }),
       launchTargets: createLaunchTargetResolver({ logger, webUrl, getSavedLocale, locale }),
       locale,
@@ -112,7 +115,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
       selectionMonitor: {
         isActive: () => selection.monitor().isActive(),
-        start: () => selection.monitor().start(),
+        start: (onSelection, onClick) => selection.monitor().start(onSelection, onClick),
         stop: () => selection.monitor().stop(),
         getLastStartError: () => selection.monitor().getLastStartError(),
       },

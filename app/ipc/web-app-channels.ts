@@ -114,7 +114,13 @@ export function createWebAppChannelRegistrar(options: {
       if (!entry) return false;
       ipcMain.on(channel, (event, ...args) => {
         if (!fromWebApp(entry, event)) {
-          event.returnValue = refusal.kind === "value" ? refusal.value : refusalAnswer(refusal);
+          // A synchronous caller always gets an answer, even for a refusal that would reject.
+          event.returnValue =
+            refusal.kind === "value"
+              ? refusal.value
+              : refusal.kind === "record"
+                ? refusalAnswer(refusal)
+                : null;
           return;
         }
         try {

@@ -901,6 +901,18 @@ describe("start, stop and the lingering hook (Windows)", () => {
     expect(t.monitor.getMouseHookStatus().startedAt).toBe(0);
   });
 
+  it("macOS: a stop the native monitor refuses leaves it running, and the next stop tries again", async () => {
+    const t = setup("darwin");
+    await t.start();
+    t.native.state.throwOn.add("stopSelectionEventMonitor");
+    t.monitor.forceStop();
+    expect(t.monitor.getMouseHookStatus().startedAt).not.toBe(0);
+    t.native.state.throwOn.delete("stopSelectionEventMonitor");
+    t.monitor.forceStop();
+    expect(t.native.calls.filter((call) => call.name === "stopSelectionEventMonitor")).toHaveLength(2);
+    expect(t.monitor.getMouseHookStatus().startedAt).toBe(0);
+  });
+
   it("a throwing selection callback is logged", async () => {
     const t = setup("win32");
     await t.monitor.start(() => {

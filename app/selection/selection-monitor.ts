@@ -321,8 +321,13 @@ export function createSelectionMonitor(options: SelectionMonitorOptions): Select
   function stopMouseMonitorImmediately(): void {
     if (!hookRunning) return;
     try {
-      if (isMac) panelBridge().stopSelectionEventMonitor();
-      else globalHook().stop();
+      // A stop the native monitor refuses leaves it marked running, so a later stop tries again.
+      if (isMac) {
+        if (panelBridge().stopSelectionEventMonitor() === false) {
+          logger.error("[selectionMonitor] Error stopping mouse monitor:", "native monitor did not stop");
+          return;
+        }
+      } else globalHook().stop();
       hookRunning = false;
     } catch (error) {
       logger.error("[selectionMonitor] Error stopping mouse monitor:", messageOf(error));

@@ -98,7 +98,8 @@ type NativeRead<T> =
 
 function isUsableSnapshot(snapshot: unknown): snapshot is WindowsClipboardSnapshot & { sequence: number } {
   const record = snapshot as WindowsClipboardSnapshot | null | undefined;
-  return record?.ok === true && Array.isArray(record.formats);
+  // Without its sequence number a snapshot can't guard the restore: it is no usable snapshot.
+  return record?.ok === true && Array.isArray(record.formats) && typeof record.sequence === "number";
 }
 
 function reasonOf(value: unknown): string | undefined {

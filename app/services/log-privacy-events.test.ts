@@ -1,4 +1,5 @@
 // Holds the packaged template list to its own rules and to the client's log calls.
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -116,6 +117,36 @@ describe("the client's log calls", () => {
     );
   });
 });
+
+describe("tagged texts handed to logging helpers", () => {
+  // Texts such as guarded("[tag] failed:", ...) reach the logger through a helper the call scan can't
+  // follow: every "[tag] ..." literal of the client's code counts as a log text.
+  it("each have an entry, or are texts left off the list on purpose", async () => {
+    const missing: string[] = [];
+    for (const file of await sourceFiles(appRoot)) {
+      const source = await readFile(file, "utf8");
+      for (const match of source.matchAll(/"(\[[A-Za-z][A-Za-z-]*\] [^"\n]*)"/g)) {
+        const text = match[1]!;
+        if (LEFT_OFF_THE_LIST.has(text) || TAGS_LEFT_OFF_THE_LIST.some((tag) => text.startsWith(tag)))
+          continue;
+        if (sanitizeEvent(text) !== text)
+          missing.push(`${path.relative(appRoot, file)} ${JSON.stringify(text)}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
+
+async function sourceFiles(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await sourceFiles(full)));
+    else if (entry.name.endsWith(".ts") && !/\.test\.ts$|test-|-harness|fakes?\b/.test(entry.name))
+      found.push(full);
+  }
+  return found;
+}
 
 describe("findLogCalls", () => {
   const source = `

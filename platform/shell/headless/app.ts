@@ -267,6 +267,7 @@ export function createHeadlessApp(ctx: HeadlessContext) {
       name = value;
     },
     getVersion: () => version,
+    getLocale: () => options.locale ?? "en-US",
     isPackaged: options.isPackaged ?? false,
     userAgentFallback: options.defaultUserAgent ?? defaultUserAgent(ctx, name, version),
     commandLine,

@@ -15,6 +15,8 @@ export interface HeadlessShellOptions {
   rootDir: string;
   name?: string;
   version?: string;
+  /** The system's language tag the shell reports (default "en-US"). */
+  locale?: string;
   isPackaged?: boolean;
   /** The process arguments as the shell reports them (default: process.argv). */
   argv?: string[];

@@ -75,6 +75,8 @@ export interface ShellApp {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /** The system's language tag, such as "en-US". */
+  getLocale(): string;
   readonly isPackaged: boolean;
   /** The default user agent of every session; writable. */
   userAgentFallback: string;
