@@ -53,6 +53,15 @@ describe("interface language", () => {
     return { language, logger, menu };
   }
 
+  it("reads a message file's text before the catalogue has loaded, for interface languages only", () => {
+    const { language } = setup();
+    expect(language.messageText("startup.loading", "ja")).toBe("読み込み中…");
+    expect(language.messageText("startup.nothing", "ja")).toBeUndefined();
+    for (const outside of ["../ja", "xx", "ja/../en", ""]) {
+      expect(language.messageText("startup.loading", outside)).toBeUndefined();
+    }
+  });
+
   function save(content: string) {
     fs.writeFileSync(path.join(userDataDir, LOCALE_SETTINGS_FILE_NAME), content);
   }
