@@ -438,7 +438,8 @@ describe("event shape", () => {
         event_id: "anna",
         occurred_at: "2024-05-01T10:20:30.123Z",
       },
-      { event_name: "renderer_error", process_type: "renderer", message: `${"x".repeat(499)} tail` },
+      // A page text cut inside a word; one cut at a blank is trimmed when read again (page events below).
+      { event_name: "renderer_error", process_type: "renderer", message: `${"x".repeat(498)} tail` },
     ];
     for (const input of inputs) {
       const once = sanitizeDesktopTelemetryEvent(input);
@@ -464,6 +465,17 @@ describe("page events", () => {
     expect(event.event_name).toHaveLength(200);
     expect(event.module).toBe("web_module");
     expect(event.process_type).toBe("renderer");
+  });
+
+  it.each([
+    ["message", 500],
+    ["stack", 4000],
+    ["module", 200],
+  ])("only cuts %s at %i, also where the cut leaves a blank at the end", (field, limit) => {
+    const event = page({ [field]: `${"a".repeat(limit - 1)}  tail` });
+    expect(event[field]).toBe(`${"a".repeat(limit - 1)} `);
+    // Read back from the queue, the stored text is trimmed like any other.
+    expect(sanitizeDesktopTelemetryEvent(event)[field]).toBe("a".repeat(limit - 1));
   });
 
   it("drops malformed fields instead of storing them as given", () => {

@@ -12,6 +12,10 @@ export interface QueueEntry {
 }
 
 export type WriteFile = (filePath: string, data: string) => void;
+/** Reads the whole queue file as UTF-8 text. */
+export type ReadFile = (filePath: string) => string;
+
+const readQueueFile: ReadFile = (filePath) => readFileSync(filePath, "utf8");
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -21,13 +25,28 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
-/** The entries of the queue file; a missing or damaged file gives an empty queue. */
-export function loadQueue(queuePath: string, logger: Pick<Logger, "warn">): QueueEntry[] {
+/**
+ * The entries of the queue file; a missing or damaged file gives an empty queue. Any other failure to
+ * read throws: a busy or locked file still holds its events, and an empty queue saved over it would lose
+ * them.
+ */
+export function loadQueue(
+  queuePath: string,
+  logger: Pick<Logger, "warn">,
+  readFile: ReadFile = readQueueFile,
+): QueueEntry[] {
+  let content: string;
+  try {
+    content = readFile(queuePath);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(queuePath, "utf8"));
+    parsed = JSON.parse(content);
   } catch (error) {
-    if (!isMissing(error)) logger.warn("[desktop-telemetry] queue read failed", errorMessage(error));
+    logger.warn("[desktop-telemetry] queue read failed", errorMessage(error));
     return [];
   }
   if (!Array.isArray(parsed)) return [];

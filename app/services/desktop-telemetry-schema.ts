@@ -584,5 +584,5 @@ const RENDERER_DEFAULT_LIMIT = 200;
 /** A page event's text for one field: the web app filtered it, so it is only cut. */
 export function rendererTelemetryText(field: StringField, value: string): string {
   const limit = RENDERER_LIMITS[field] ?? RENDERER_DEFAULT_LIMIT;
-  return value.length > limit ? value.slice(0, limit).trimEnd() : value;
+  return value.length > limit ? value.slice(0, limit) : value;
 }

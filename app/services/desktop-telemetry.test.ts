@@ -160,8 +160,16 @@ describe("claim and settle", () => {
     ["0", 0, 1],
     ["a negative limit", -5, 1],
     ["a fraction", 2.7, 2],
-    ["a numeric text", "3", 3],
+    ["an infinite limit", Number.POSITIVE_INFINITY, 20],
+    ["a negative infinite limit", Number.NEGATIVE_INFINITY, 1],
+    // Only a number is a limit: a text, even a numeric one, gives none.
+    ["a numeric text", "3", 20],
+    ["another numeric text", "7", 20],
     ["a text that is no number", "many", 20],
+    ["an empty text", "", 20],
+    ["true", true, 20],
+    ["an empty list", [], 20],
+    ["NaN", Number.NaN, 20],
     ["an absent limit", undefined, 20],
     ["null", null, 20],
     ["a record", {}, 20],
@@ -218,6 +226,50 @@ describe("queue file", () => {
 
     expect(telemetry.capture(EVENT)).toBe(true);
     expect(ids((await readQueue()).map((e) => e.event))).toEqual(["event-1"]);
+  });
+
+  describe.each(["EBUSY", "EPERM", "EACCES"])("a read that fails with %s", (code) => {
+    // The file is there but can't be read now (locked by a scanner, a sync client): it still holds its
+    // events, so nothing may be saved over it.
+    function lockedTelemetry() {
+      const read = vi.fn((filePath: string) => {
+        expect(filePath).toBe(queuePath);
+        throw Object.assign(new Error(`${code}: resource busy or locked, open '${filePath}'`), { code });
+      });
+      return { telemetry: make({ readFile: read }), read };
+    }
+
+    it("fails capture, claim and settle, logs each failure and leaves the file alone", async () => {
+      fill(make(), 3);
+      const before = await readFile(queuePath, "utf8");
+      const { telemetry, read } = lockedTelemetry();
+      const rename = vi.spyOn(fs, "renameSync");
+
+      expect(telemetry.capture(EVENT)).toBe(false);
+      expect(telemetry.claim()).toEqual([]);
+      expect(telemetry.settle(range(1, 3), true)).toBe(false);
+      expect(read).toHaveBeenCalledTimes(3);
+      expect(warnings.map((w) => w[0])).toEqual([
+        "[desktop-telemetry] capture failed",
+        "[desktop-telemetry] claim failed",
+        "[desktop-telemetry] settle failed",
+      ]);
+      expect(warnings.every((w) => typeof w[1] === "string")).toBe(true);
+      expect(rename).not.toHaveBeenCalled();
+      expect(await readFile(queuePath, "utf8")).toBe(before);
+      expect(await readdir(path.dirname(queuePath))).toEqual(["desktop-telemetry-queue.json"]);
+      // Once the file reads again, every event is still there.
+      expect(ids(make().claim())).toEqual(range(1, 3));
+    });
+  });
+
+  it("reads a missing file as empty through the injected read", () => {
+    const read = vi.fn(() => {
+      throw Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" });
+    });
+    expect(make({ readFile: read }).capture(EVENT)).toBe(true);
+    expect(read).toHaveBeenCalledWith(queuePath);
+    expect(warnings).toEqual([]);
   });
 
   it("reads a missing file as empty without logging", () => {

@@ -4,7 +4,13 @@ import { randomUUID } from "node:crypto";
 import { writeFileAtomicSync } from "../atomic-write.js";
 import type { Logger } from "../logger.js";
 import { asRecord, sanitizeDesktopTelemetryEvent, type TelemetryEvent } from "./desktop-telemetry-filter.js";
-import { loadQueue, saveQueue, type QueueEntry, type WriteFile } from "./desktop-telemetry-queue.js";
+import {
+  loadQueue,
+  saveQueue,
+  type QueueEntry,
+  type ReadFile,
+  type WriteFile,
+} from "./desktop-telemetry-queue.js";
 
 export const MAX_QUEUE_SIZE = 200;
 const MAX_CLAIM = 20;
@@ -37,6 +43,8 @@ export interface DesktopTelemetryOptions {
   uptimeMs?: () => number;
   /** Writes the whole queue atomically; the shared atomic writer when absent. */
   writeFile?: WriteFile;
+  /** Reads the whole queue file; a synchronous UTF-8 read when absent. */
+  readFile?: ReadFile;
 }
 
 function errorMessage(error: unknown): string {
@@ -47,11 +55,10 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+/** The limit clamped to 1..20; anything but a number (true, "", [], "7", NaN) counts as 20. */
 function claimCount(limit: unknown): number {
-  if (limit === undefined || limit === null) return MAX_CLAIM;
-  const asNumber = Number(limit);
-  if (Number.isNaN(asNumber)) return MAX_CLAIM;
-  return Math.trunc(Math.min(MAX_CLAIM, Math.max(1, asNumber)));
+  if (typeof limit !== "number" || Number.isNaN(limit)) return MAX_CLAIM;
+  return Math.trunc(Math.min(MAX_CLAIM, Math.max(1, limit)));
 }
 
 export function createDesktopTelemetry(options: DesktopTelemetryOptions): DesktopTelemetry {
@@ -63,9 +70,11 @@ export function createDesktopTelemetry(options: DesktopTelemetryOptions): Deskto
   const createId = options.createId ?? randomUUID;
   const uptimeMs = options.uptimeMs ?? (() => process.uptime() * 1000);
   const writeFile = options.writeFile ?? writeFileAtomicSync;
+  const readFile = options.readFile;
   const handleDefaults = asRecord(options.defaults);
 
-  const load = () => loadQueue(queuePath, logger);
+  // A read failure other than a missing or damaged file throws here, so the operation fails unwritten.
+  const load = () => loadQueue(queuePath, logger, readFile);
   const save = (entries: readonly QueueEntry[]) => saveQueue(queuePath, entries, writeFile);
 
   return {

@@ -135,6 +135,8 @@ function callsWith(secret: Secret): unknown[][] {
     [error],
     ["[Renderer]", value],
     ["[Renderer]", "whenReady", value, { title: value }],
+    ["[Renderer]", "[list-windows] details", value],
+    ["[Renderer]", "[export-video] FFmpeg stderr tail:", value],
   ];
   if (secret.shaped) {
     calls.push([
@@ -148,6 +150,8 @@ function callsWith(secret: Secret): unknown[][] {
       "[export-video] FFmpeg stderr tail:",
       `    title           : ${value}`,
       `    comment         : ${value}`,
+      `    show            : ${value}`,
+      `    com.apple.quicktime.displayname: ${value}`,
     ]);
   }
   if (secret.credential) calls.push(["[list-windows] details", `list ok ${value} done`]);
@@ -253,6 +257,7 @@ const homePath = fc
       "/Volumes/Data/",
       "\\\\server\\share\\",
       "file:///home/",
+      "\\ProgramData\\",
     ),
     fc.stringMatching(/^[a-z]{3,8}$/),
     fc.stringMatching(/^[A-Za-z0-9 ]{1,12}$/),

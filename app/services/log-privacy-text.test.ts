@@ -9,6 +9,7 @@ import {
   redactJwts,
   redactNumbers,
   redactQuotedRuns,
+  sanitizeDiagnosticText,
   sanitizeErrorMessage,
 } from "./log-privacy-text.js";
 
@@ -64,6 +65,18 @@ describe("sanitizeErrorMessage", () => {
       "    artist          : [redacted]",
     ],
     ["a key value keeps the next line", "text: secret words\nnext line", "text: [redacted]\nnext line"],
+    [
+      "typographic double quotes, beside an apostrophe",
+      "The file “My Diary.txt” couldn’t be opened because there is no such file.",
+      "The file [redacted] couldn’t be opened because there is no such file.",
+    ],
+    ["typographic single quotes", "‘Secret App’ isn’t responding", "[redacted] isn’t responding"],
+    ["guillemets", "Impossible d’ouvrir « Journal intime ».", "Impossible d’ouvrir [redacted]."],
+    ["corner brackets", "「秘密のファイル」を開けません", "[redacted]を開けません"],
+    ["white corner brackets", "『日記』が見つかりません", "[redacted]が見つかりません"],
+    ["a closing quote opens nothing", "it’s done” and » over", "it’s done” and » over"],
+    ["an unclosed typographic quote stays", "file “draft\nnext”", "file “draft\nnext”"],
+    ["quotes of another pair are plain inside a run", "open “a ‘b” c’ d", "open [redacted] c’ d"],
     ["a key value whose quoted text was redacted", "body='a b' then", "body= [redacted]"],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeErrorMessage(input)).toBe(expected);
@@ -105,6 +118,16 @@ describe("sanitizeErrorMessage", () => {
         "[redacted-path]: Permission denied",
       ],
       ["one path per line", "a /home/x y\nb C:\\x z\nc", "a [redacted-path]\nb [redacted-path]\nc"],
+      ["a rooted Windows path without a drive", "open \\Temp\\bob.txt", "open [redacted-path]"],
+      ["a rooted Windows path after at", "at \\ProgramData\\Palvorine\\bob.log", "at [redacted-path]"],
+      ["a rooted Windows path in parentheses", "copy (\\Temp\\x.tmp) failed", "copy ([redacted-path]"],
+      [
+        "a rooted Windows path with the reason",
+        "\\Temp\\bob.txt: Permission denied",
+        "[redacted-path]: Permission denied",
+      ],
+      ["a rooted path whose first folder is one letter", "in \\a\\b.txt", "in [redacted-path]"],
+      ["a rooted path that starts like an escape", "open \\temp\\notes.txt", "open [redacted-path]"],
     ])("%s", (_name, input, expected) => {
       expect(sanitizeErrorMessage(input)).toBe(expected);
     });
@@ -115,6 +138,12 @@ describe("sanitizeErrorMessage", () => {
       ["a lone slash", "a / b"],
       ["a scheme word", "refile: nothing"],
       ["a time", "at 10:30 today"],
+      ["an escaped line break shown in a message", "split at \\n failed"],
+      ["escapes in a row", "expected \\r\\n line ends (\\t)"],
+      ["a unicode and a hex escape", "bad char \\u0000 or \\x1b in input"],
+      ["a backslash inside a word", "a\\b"],
+      ["an escaped backslash", "use \\\\ to escape"],
+      ["a lone backslash", "a \\ b"],
     ])("leaves %s alone", (_name, input) => {
       expect(sanitizeErrorMessage(input)).toBe(input);
     });
@@ -198,6 +227,12 @@ const reference = {
           ? match
           : "[redacted]",
     ),
+  // The plain quotes as above, and each typographic pair opened by its opening character only.
+  typographicQuoted: (text: string) =>
+    text.replace(
+      /(["'`])(?:\\[^\n\r\u2028\u2029]|(?!\1)[^\\\n\r\u2028\u2029])*\1|“(?:\\[^\n\r\u2028\u2029]|[^\\\n\r\u2028\u2029”])*”|‘(?:\\[^\n\r\u2028\u2029]|[^\\\n\r\u2028\u2029’])*’|«(?:\\[^\n\r\u2028\u2029]|[^\\\n\r\u2028\u2029»])*»|「(?:\\[^\n\r\u2028\u2029]|[^\\\n\r\u2028\u2029」])*」|『(?:\\[^\n\r\u2028\u2029]|[^\\\n\r\u2028\u2029』])*』/g,
+      "[redacted]",
+    ),
   email: (text: string) =>
     text.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[redacted-email]"),
   jwt: (text: string) =>
@@ -219,6 +254,17 @@ describe("the linear steps agree with their patterns", () => {
       {
         numRuns: 3000,
       },
+    );
+  });
+
+  it("quoted runs with the typographic pairs", () => {
+    const alphabet = ["“", "”", "‘", "’", "«", "»", "「", "」", "『", "』", '"', "'", "\\", "a", "\n", " "];
+    fc.assert(
+      fc.property(
+        textOf(alphabet),
+        (text) => expand(redactQuotedRuns(text)) === reference.typographicQuoted(text),
+      ),
+      { numRuns: 3000 },
     );
   });
 
@@ -277,6 +323,13 @@ describe("adversarial texts at the limit", () => {
     ["file: runs", fill("file:")],
     ["drive-like runs", fill("a:a:")],
     ["everything at once", fill("a@b.cd 'x' /home/u 123456789 eyJa.b.c password=1 Bearer t https://x ")],
+    ["one long run of escapes", fill("\\n")],
+    ["escapes after blanks", fill(" \\n")],
+    ["backslashes after blanks", fill(" \\")],
+    ["unclosed typographic quotes", fill("“\\")],
+    ["every typographic opener", fill("“‘«「『")],
+    ["metadata-shaped lines", fill("    ab  : x\n")],
+    ["one metadata key of colons", "    " + "a:".repeat((MAX_LENGTH - 4) / 2)],
   ];
 
   it.each(cases)("%s: bounded output, fast", (_name, text) => {
@@ -287,6 +340,14 @@ describe("adversarial texts at the limit", () => {
     expect(out.length).toBeLessThanOrEqual(500);
     // Linear work takes well under a millisecond per call; a quadratic step would take far longer.
     expect(elapsed).toBeLessThan(300);
+  });
+
+  it.each(cases)("%s: bounded and fast as a line of the media tool's error output", (_name, text) => {
+    let out = "";
+    const started = performance.now();
+    for (let i = 0; i < 10; i++) out = sanitizeDiagnosticText(text);
+    expect(out.length).toBeLessThanOrEqual(500);
+    expect(performance.now() - started).toBeLessThan(300);
   });
 
   it("credential redaction stays linear on long verbatim texts", () => {

@@ -43,8 +43,22 @@ export function localErrorMessage(message: unknown): string {
 
 /** The error-text redaction: quoted runs, credentials, URLs, paths, e-mails, tokens, numbers, key values. */
 export function sanitizeErrorMessage(text: unknown): string {
+  return redactErrorText(text, false);
+}
+
+/**
+ * The error-text redaction for lines of FFmpeg's error output, which also prints the metadata of the
+ * user's files: every metadata line loses its value, whatever its key.
+ */
+export function sanitizeDiagnosticText(text: unknown): string {
+  return redactErrorText(text, true);
+}
+
+function redactErrorText(text: unknown, mediaMetadata: boolean): string {
   if (typeof text !== "string" || text.length > MAX_LENGTH) return REDACTED;
-  let out = redactQuotedRuns(withoutMarks(text));
+  let out = withoutMarks(text);
+  if (mediaMetadata) out = redactMediaMetadata(out);
+  out = redactQuotedRuns(out);
   out = out.replace(AUTH_SCHEME, MARK_REDACTED);
   out = out.replace(WEB_URL, MARK_URL);
   out = redactPaths(out);
@@ -166,6 +180,34 @@ const QUOTE_BACK = 96;
 const BACKSLASH = 92;
 const READING = "(reading ";
 
+// The quotes by kind: the three plain ones close with themselves; the typographic pairs (“…”, ‘…’, «…»,
+// 「…」, 『…』) open only with their opening character, so the apostrophe of "couldn’t" opens nothing.
+const CLOSING_QUOTES = [QUOTE_DOUBLE, QUOTE_SINGLE, QUOTE_BACK, 0x201d, 0x2019, 0xbb, 0x300d, 0x300f];
+
+/** The kind of the quote that opens at `c` (an index of CLOSING_QUOTES), or -1. */
+function openingQuoteKind(c: number): number {
+  switch (c) {
+    case QUOTE_DOUBLE:
+      return 0;
+    case QUOTE_SINGLE:
+      return 1;
+    case QUOTE_BACK:
+      return 2;
+    case 0x201c:
+      return 3;
+    case 0x2018:
+      return 4;
+    case 0xab:
+      return 5;
+    case 0x300c:
+      return 6;
+    case 0x300e:
+      return 7;
+    default:
+      return -1;
+  }
+}
+
 function isIdentifier(text: string, from: number, to: number): boolean {
   const length = to - from;
   if (length < 1 || length > 80) return false;
@@ -179,28 +221,26 @@ function isIdentifier(text: string, from: number, to: number): boolean {
 }
 
 /**
- * A quote, the shortest run within its line (a backslash escapes the next character), the same quote:
- * "[redacted]". The property name of the runtime's property-access error, quoted after "(reading ",
- * stays. A quote that finds no partner on its line can only fail again for every later quote of the
- * same kind on that line (the later scan would walk the same characters in the same escape state),
- * so those are skipped: each character is scanned a bounded number of times.
+ * A quote, the shortest run within its line (a backslash escapes the next character), its closing
+ * quote: "[redacted]". The property name of the runtime's property-access error, quoted after
+ * "(reading ", stays. A quote that finds no partner on its line can only fail again for every later
+ * quote of the same kind on that line (the later scan would walk the same characters in the same
+ * escape state), so those are skipped: each character is scanned a bounded number of times.
  */
 export function redactQuotedRuns(text: string): string {
   const n = text.length;
   let pieces: string[] | null = null;
   let copied = 0;
-  let failDouble = -1;
-  let failSingle = -1;
-  let failBack = -1;
+  const failedUpTo = CLOSING_QUOTES.map(() => -1);
   for (let i = 0; i < n; i++) {
-    const q = text.charCodeAt(i);
-    if (q !== QUOTE_DOUBLE && q !== QUOTE_SINGLE && q !== QUOTE_BACK) continue;
-    if (i < (q === QUOTE_DOUBLE ? failDouble : q === QUOTE_SINGLE ? failSingle : failBack)) continue;
+    const kind = openingQuoteKind(text.charCodeAt(i));
+    if (kind < 0 || i < (failedUpTo[kind] as number)) continue;
+    const closing = CLOSING_QUOTES[kind] as number;
     let j = i + 1;
     let close = -1;
     while (j < n) {
       const c = text.charCodeAt(j);
-      if (c === q) {
+      if (c === closing) {
         close = j;
         break;
       }
@@ -211,13 +251,11 @@ export function redactQuotedRuns(text: string): string {
       } else j++;
     }
     if (close < 0) {
-      if (q === QUOTE_DOUBLE) failDouble = j;
-      else if (q === QUOTE_SINGLE) failSingle = j;
-      else failBack = j;
+      failedUpTo[kind] = j;
       continue;
     }
     const kept =
-      q !== QUOTE_BACK &&
+      (closing === QUOTE_DOUBLE || closing === QUOTE_SINGLE) &&
       i >= READING.length &&
       text.startsWith(READING, i - READING.length) &&
       isIdentifier(text, i + 1, close);
@@ -307,16 +345,45 @@ function anchoredAt(text: string, i: number): boolean {
   return PATH_ANCHOR.test(text);
 }
 
+function isHexRun(text: string, from: number, length: number): boolean {
+  for (let i = from; i < from + length; i++) {
+    const c = text.charCodeAt(i) | 32;
+    if (!isDigit(c) && !(c >= 97 && c <= 102)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the backslash at `i` starts escapes that a message shows (\n, \r\n, \u0000): backslashes each
+ * with one letter, "0", "u" and four hex digits or "x" and two, up to where no path could go on; \Temp
+ * and \a\b.txt go on as paths. The escapes after the first are never path starts themselves (a letter
+ * or digit stands before them), so no character is walked twice.
+ */
+function escapesAt(text: string, i: number): boolean {
+  let j = i;
+  while (text.charCodeAt(j) === BACKSLASH) {
+    const c = text.charCodeAt(j + 1);
+    if (c === 117 && isHexRun(text, j + 2, 4)) j += 6;
+    else if (c === 120 && isHexRun(text, j + 2, 2)) j += 4;
+    else if (isAsciiLetter(c) || c === 48) j += 2;
+    else return false;
+  }
+  return !continuesPath(text.charCodeAt(j));
+}
+
 /** Whether an absolute path starts at the "/", "\\" or "~" at `i`: rooted, UNC or the home folder. */
 function pathStartsAt(text: string, i: number, c: number): boolean {
   const next = text.charCodeAt(i + 1);
-  if (c === 47)
-    return (opensPath(i > 0 ? text.charCodeAt(i - 1) : -1) && continuesPath(next)) || anchoredAt(text, i);
+  const opens = opensPath(i > 0 ? text.charCodeAt(i - 1) : -1);
+  if (c === 47) return (opens && continuesPath(next)) || anchoredAt(text, i);
   if (c === 126) return isSlash(next); // ~/
   if (next === BACKSLASH) {
     // UNC: \\server\share
     const host = text.charCodeAt(i + 2);
     if (!Number.isNaN(host) && host !== BACKSLASH && !isSpace(host)) return true;
+  } else if (opens && continuesPath(next) && !escapesAt(text, i)) {
+    // Rooted on the current drive: \Temp\x
+    return true;
   }
   return anchoredAt(text, i);
 }
@@ -536,6 +603,60 @@ const MEDIA_METADATA_KEYS = [
   "creation_time",
   "creationdate",
 ];
+
+// Lines that FFmpeg writes itself as "head: value", with no user value in them. FFmpeg pads metadata
+// keys to 16 columns, so one of these heads without padding is never a metadata line.
+const MEDIA_TOOL_HEADS = new Set(["Duration", "displaymatrix", "cpb", "stereo3d", "spherical", "replaygain"]);
+
+function isMetadataKeyChar(c: number): boolean {
+  // letters, digits, _ . : -
+  return isWordChar(c) || c === 46 || c === 58 || c === 45;
+}
+
+/**
+ * The ":" of a metadata line between `start` and `end` (at least four spaces, a key of letters, digits
+ * and "_.:-", spaces, ":", a space and the value), or -1. A key may hold ":" itself, so the separator
+ * is the ":" after the key's spaces, else the key's own last ":" when a space follows it.
+ */
+function metadataSeparator(text: string, start: number, end: number): number {
+  let i = start;
+  while (i < end && text.charCodeAt(i) === 32) i++;
+  if (i - start < 4) return -1;
+  const keyStart = i;
+  while (i < end && isMetadataKeyChar(text.charCodeAt(i))) i++;
+  const runEnd = i;
+  while (i < end && text.charCodeAt(i) === 32) i++;
+  let separator = -1;
+  let keyEnd = runEnd;
+  if (runEnd > keyStart && i + 1 < end && text.charCodeAt(i) === 58 && text.charCodeAt(i + 1) === 32) {
+    separator = i;
+  } else if (runEnd - 1 > keyStart && text.charCodeAt(runEnd - 1) === 58 && text.charCodeAt(runEnd) === 32) {
+    separator = runEnd - 1;
+    keyEnd = separator;
+  }
+  if (separator < 0) return -1;
+  const padded = separator > keyEnd;
+  if (!padded && keyEnd - keyStart <= 13 && MEDIA_TOOL_HEADS.has(text.slice(keyStart, keyEnd))) return -1;
+  return separator;
+}
+
+/** Metadata lines of FFmpeg ("    title-eng       : value") → "    title-eng       : [redacted]". */
+function redactMediaMetadata(text: string): string {
+  const n = text.length;
+  let pieces: string[] | null = null;
+  let copied = 0;
+  for (let lineStart = 0; lineStart < n;) {
+    const lineEnd = lineEndFrom(text, lineStart);
+    const separator = metadataSeparator(text, lineStart, lineEnd);
+    if (separator >= 0) {
+      pieces ??= [];
+      pieces.push(text.slice(copied, separator + 1), " ", MARK_REDACTED);
+      copied = lineEnd;
+    }
+    lineStart = lineEnd + 1;
+  }
+  return finish(text, pieces, copied);
+}
 
 /** "access_token", "access-token" and "accesstoken" for "access", "token". */
 function joinedKey(first: string, second: string): string[] {

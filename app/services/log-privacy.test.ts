@@ -130,6 +130,17 @@ describe("sanitizeLogArgs", () => {
         "[redacted]",
       ],
     ],
+    // Behind the page tag these are page texts: the template and the slot rules only.
+    [
+      "the window-list details behind the page tag",
+      ["[Renderer]", "[list-windows] details", "user typed: my private note", { count: 3 }],
+      ["[Renderer]", "[list-windows] details", "[redacted]", { count: 3 }],
+    ],
+    [
+      "the media tool's event behind the page tag",
+      ["[Renderer]", "[export-video] FFmpeg stderr tail:", "Conversion failed!", "/home/ann/a.mov"],
+      ["[Renderer]", "[export-video] FFmpeg stderr tail:", "[redacted]", "[redacted]"],
+    ],
     [
       "the packaged rounded logo on Windows",
       [
@@ -160,6 +171,46 @@ describe("sanitizeLogArgs", () => {
 
   it.each(cases)("%s", (_name, input, expected) => {
     expect(sanitizeLogArgs(input)).toEqual(expected);
+  });
+
+  describe("the media tool's metadata lines", () => {
+    const event = "[export-video] FFmpeg stderr tail:";
+    it.each([
+      ["    lyrics-eng      : la la secret", "    lyrics-eng      : [redacted]"],
+      ["    title-eng       : Secret", "    title-eng       : [redacted]"],
+      ["    show            : My Show", "    show            : [redacted]"],
+      ["    grouping        : Family", "    grouping        : [redacted]"],
+      ["    encoded_by      : Bob PC", "    encoded_by      : [redacted]"],
+      ["    sort_name       : Holiday", "    sort_name       : [redacted]"],
+      ["    com.apple.quicktime.displayname: Clip", "    com.apple.quicktime.displayname: [redacted]"],
+      ["    episode_id      : Bob ep", "    episode_id      : [redacted]"],
+      ["    network         : BobTV", "    network         : [redacted]"],
+      ["      handler_name    : Bob's camera", "      handler_name    : [redacted]"],
+      ["    title           : My Holiday", "    title           : [redacted]"],
+      ["    iTunes:cmt: Bob's notes", "    iTunes:cmt: [redacted]"],
+      [
+        "  Metadata:\n    show            : My Show\n    network         : BobTV",
+        "  Metadata:\n    show            : [redacted]\n    network         : [redacted]",
+      ],
+    ])("%s", (line, written) => {
+      expect(sanitizeLogArgs([event, line])).toEqual([event, written]);
+    });
+
+    // FFmpeg's own lines carry no user value; its metadata keys are padded, these heads are not.
+    it.each([
+      "  Duration: 00:00:05.00, start: 0.000000, bitrate: 1205 kb/s",
+      "    Duration: 00:00:05.00, start: 0.000000, bitrate: 1205 kb/s",
+      "    Stream #0:0[0x1](und): Video: h264 (High), yuv420p(progressive), 1280x720, 30 fps",
+      "  Stream #0:1(eng): Audio: aac (LC), 48000 Hz, stereo, fltp, 128 kb/s (default)",
+      "    Chapter #0:0: start 0.000000, end 5.000000",
+      "    Metadata:",
+      "    Side data:",
+      "      displaymatrix: rotation of -90.00 degrees",
+      "      cpb: bitrate max/min/avg: 0/0/0 buffer size: 0 vbv_delay: N/A",
+      "Conversion failed!",
+    ])("keeps %s", (line) => {
+      expect(sanitizeLogArgs([event, line])).toEqual([event, line]);
+    });
   });
 
   it("keeps at most 30 values after the event text", () => {

@@ -6,7 +6,7 @@ import { types } from "node:util";
 import type { FileLogger, LogHook } from "../logger.js";
 import { wrapGlobalConsole } from "../logger.js";
 import { sanitizeEvent } from "./log-privacy-templates.js";
-import { redactCredentials, REDACTED, sanitizeErrorMessage } from "./log-privacy-text.js";
+import { redactCredentials, REDACTED, sanitizeDiagnosticText } from "./log-privacy-text.js";
 import { isErrorObject, MAX_VALUES, sanitizeArgument, sanitizeValue } from "./log-privacy-values.js";
 
 export { sanitizeEvent } from "./log-privacy-templates.js";
@@ -36,7 +36,9 @@ export function sanitizeLogArgs(values: unknown): unknown[] {
     }
     const event = valueAt(values, eventIndex);
     const end = Math.min(values.length, eventIndex + 1 + MAX_VALUES);
-    if (typeof event === "string" && verbatimEvents.has(event)) {
+    // Only the main process's own calls build these payloads; behind the page tag they are page text.
+    const mainProcess = eventIndex === 0;
+    if (mainProcess && typeof event === "string" && verbatimEvents.has(event)) {
       out.push(event);
       for (let i = eventIndex + 1; i < end; i++) {
         const value = valueAt(values, i);
@@ -44,11 +46,11 @@ export function sanitizeLogArgs(values: unknown): unknown[] {
       }
       return out;
     }
-    if (typeof event === "string" && diagnosticTextEvents.has(event)) {
+    if (mainProcess && typeof event === "string" && diagnosticTextEvents.has(event)) {
       out.push(event);
       for (let i = eventIndex + 1; i < end; i++) {
         const value = valueAt(values, i);
-        out.push(typeof value === "string" ? sanitizeErrorMessage(value) : REDACTED);
+        out.push(typeof value === "string" ? sanitizeDiagnosticText(value) : REDACTED);
       }
       return out;
     }
