@@ -146,6 +146,17 @@ describe("onCloudMediaSyncStateChanged", () => {
     expect(p.renderer.listenerCount(STATE_CHANNEL)).toBe(1);
   });
 
+  it("keeps delivering to later handlers when one throws", () => {
+    const p = open([`token=${validToken}`]);
+    const later = vi.fn();
+    p.member("onCloudMediaSyncStateChanged")(() => {
+      throw new Error("handler broke");
+    });
+    p.member("onCloudMediaSyncStateChanged")(later);
+    p.renderer.push(STATE_CHANNEL, { accountId: "acct-1" });
+    expect(later.mock.calls).toEqual([[{ accountId: "acct-1" }]]);
+  });
+
   it("skips a handler that an earlier handler removed during the same message", () => {
     const p = open([`token=${validToken}`]);
     const calls: string[] = [];

@@ -66,15 +66,22 @@ export interface CloudSyncGuardOptions {
   ipcRenderer: IpcRenderer;
   document: Document;
   now: () => number;
+  /** Where the error of a page handler goes, so the next handler still gets the message. */
+  reportError: (error: unknown) => void;
 }
 
-export function createCloudSyncGuard({ ipcRenderer, document, now }: CloudSyncGuardOptions) {
+export function createCloudSyncGuard({ ipcRenderer, document, now, reportError }: CloudSyncGuardOptions) {
   type Wrapper = (state: unknown) => void;
   const cloudMediaSyncListeners = new Set<Wrapper>();
 
   const dispatchCloudMediaSyncState = (_event: IpcRendererEvent, state?: unknown) => {
     for (const wrapper of [...cloudMediaSyncListeners]) {
-      if (cloudMediaSyncListeners.has(wrapper)) wrapper(state);
+      if (!cloudMediaSyncListeners.has(wrapper)) continue;
+      try {
+        wrapper(state);
+      } catch (error) {
+        reportError(error);
+      }
     }
   };
 

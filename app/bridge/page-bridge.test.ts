@@ -185,6 +185,21 @@ describe("onEventInterpretationSubtitleData", () => {
     expect(calls).toEqual(["a1", "b1"]);
   });
 
+  it("keeps delivering to later handlers when one throws, and the error reaches the page", async () => {
+    const page = open();
+    const errors: unknown[] = [];
+    page.window.addEventListener("error", (event) => errors.push((event as ErrorEvent).error));
+    const later = vi.fn();
+    page.member("onEventInterpretationSubtitleData")(() => {
+      throw new Error("handler broke");
+    });
+    page.member("onEventInterpretationSubtitleData")(later);
+    page.renderer.push(CHANNEL, { seq: 1 });
+    expect(later.mock.calls).toEqual([[{ seq: 1 }]]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(errors.map((error) => (error as Error).message)).toEqual(["handler broke"]);
+  });
+
   it("does not repeat a snapshot that already reached the handler before the replay ran", async () => {
     const page = open();
     page.renderer.push(CHANNEL, { seq: 1 });

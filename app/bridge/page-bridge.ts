@@ -78,9 +78,18 @@ export function installPageBridge(context: PreloadContext, options: PageBridgeOp
   const { contextBridge, ipcRenderer, webUtils, platform, window, document } = context;
   const now = options.now ?? (() => Date.now());
 
-  const subtitles = createSubtitleSnapshotFeed(ipcRenderer, channelOf("onEventInterpretationSubtitleData"));
+  // A page handler that throws on a shared feed: the error surfaces as the page's own, on a later turn.
+  const reportError = (error: unknown) =>
+    void window.setTimeout(() => {
+      throw error;
+    }, 0);
+  const subtitles = createSubtitleSnapshotFeed(
+    ipcRenderer,
+    channelOf("onEventInterpretationSubtitleData"),
+    reportError,
+  );
   const openPage = createOpenPageRegistration(ipcRenderer, channelOf("openPage"));
-  const cloudSync = createCloudSyncGuard({ ipcRenderer, document, now });
+  const cloudSync = createCloudSyncGuard({ ipcRenderer, document, now, reportError });
 
   const ownMember = (member: BridgeMember): unknown => {
     switch (member.own) {

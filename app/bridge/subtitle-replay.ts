@@ -8,7 +8,11 @@ interface Registration {
   delivered: boolean;
 }
 
-export function createSubtitleSnapshotFeed(ipcRenderer: IpcRenderer, channel: string) {
+export function createSubtitleSnapshotFeed(
+  ipcRenderer: IpcRenderer,
+  channel: string,
+  reportError: (error: unknown) => void,
+) {
   let latest: { snapshot: unknown } | null = null;
   const registrations = new Set<Registration>();
 
@@ -20,7 +24,12 @@ export function createSubtitleSnapshotFeed(ipcRenderer: IpcRenderer, channel: st
         for (const registration of [...registrations]) {
           if (!registrations.has(registration)) continue;
           registration.delivered = true;
-          registration.handler(snapshot);
+          // One failing handler must not keep the snapshot from the others.
+          try {
+            registration.handler(snapshot);
+          } catch (error) {
+            reportError(error);
+          }
         }
       });
     },
