@@ -2,6 +2,7 @@
 // native panel on macOS) and the translation panel with the web app's translation page. Both are made
 // once, hidden and off-screen, then only moved, shown and hidden; showing never takes the focus from
 // the application whose text is selected.
+import type { PanelClickPosition } from "../native/floating-panel.js";
 import path from "node:path";
 import type {
   BrowserWindow,
@@ -52,13 +53,7 @@ export interface TranslationData {
   [field: string]: unknown;
 }
 
-/** The native panel's frame at the moment of a click, in the coordinates the panel is shown with. */
-export interface PanelClickPosition {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { PanelClickPosition };
 
 /** What the manager calls on the native logo panel (macOS). */
 export interface OverlayNativePanel {

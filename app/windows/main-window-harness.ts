@@ -72,14 +72,7 @@ async function startWebApp(routes: Record<string, Route> = {}): Promise<WebApp> 
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
-export async function unusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { unusedPort } from "../../test/support/web-server.js";
 
 /** Interval timers and a clock that move only when the test says so. */
 

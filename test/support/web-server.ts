@@ -29,3 +29,12 @@ export async function startWebServer(pages: Record<string, string> = {}): Promis
       }),
   };
 }
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function unusedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -54,14 +54,7 @@ export async function startWebServer(routes: Record<string, Route>): Promise<Web
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
-export async function unusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { unusedPort } from "../../../test/support/web-server.js";
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "palvorine-test-"));
