@@ -276,7 +276,7 @@ export function startClient(options: StartClientOptions) {
   function updateMainWindowRef(win: BrowserWindow | null): void {
     state.mainWindow = win;
   }
-  collaborators.entryStarted?.({ updateMainWindowRef });
+  collaborators.entryStarted?.({ updateMainWindowRef, getMainWindow: () => state.mainWindow });
 
   return { ctx, ready, refused: false as const, updateMainWindowRef };
 }
@@ -372,11 +372,11 @@ function installLifecycleHandlers(ctx: EntryContext, readyDone: () => Promise<vo
     return createMainWindow([]);
   }
 
-  app.on("activate", () => guarded(() => void activate()));
-
   app.on("window-all-closed", () => {
     if (ctx.platform !== "darwin" && !state.quitting) app.quit();
   });
+
+  app.on("activate", () => guarded(() => void activate()));
 
   collaborators.installSimultaneousWindowLifecycle?.(app);
 

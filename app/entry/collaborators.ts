@@ -70,7 +70,10 @@ export interface EntryCollaborators {
   cleanupSelectionOnQuit?(mainWindow: BrowserWindow | null): void;
 
   /** Told once the entry module has loaded, with what the window module may call back. */
-  entryStarted?(entry: { updateMainWindowRef(win: BrowserWindow): void }): void;
+  entryStarted?(entry: {
+    updateMainWindowRef(win: BrowserWindow): void;
+    getMainWindow(): BrowserWindow | null;
+  }): void;
 
   // Deep-link targets
   openInterpretShareInSimWindow?(params: { sharedSimIntCode?: string; pwd?: string }): unknown;

@@ -10,7 +10,12 @@ import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
-import { simultaneousWin } from "../simultaneous-window-registry.js";
+import {
+  releaseSimultaneousWindow,
+  setSimultaneousWindow,
+  simultaneousWin,
+} from "../simultaneous-window-registry.js";
+import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-window-lifecycle.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
 import type { PollTimers } from "../windows/page-ready.js";
@@ -69,6 +74,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     now,
   });
   let entryRef: ((win: BrowserWindow) => void) | undefined;
+  let entryMainWindow: () => BrowserWindow | null = () => null;
 
   // The window module needs the configuration, which is fixed only once the entry module has loaded.
   let windows: ReturnType<typeof createMainWindowModule> | undefined;
@@ -122,6 +128,13 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     }),
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
   ];
+  const simultaneousLifecycle = createSimultaneousWindowLifecycle({
+    logger,
+    registry: { simultaneousWin, setSimultaneousWindow, releaseSimultaneousWindow },
+    shouldAutoOpenDevTools: () => processConfig.get().appConfig.shouldAutoOpenDevTools,
+    captureKeys: () => [...hub.recordStates.keys()],
+    getMainWindow: () => entryMainWindow(),
+  });
   const hub = createRequestHub({
     shell,
     logger,
@@ -152,6 +165,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {
       entryRef = entry.updateMainWindowRef;
+      entryMainWindow = entry.getMainWindow;
     },
+    installSimultaneousWindowLifecycle: (app) => simultaneousLifecycle.install(app),
   };
 }
