@@ -38,6 +38,8 @@ export interface FileLogger extends Logger {
   filter(values: unknown[], meta: LogHookMeta): unknown[] | false;
   setLevel(level: LogLevel): void;
   setConsoleEnabled(enabled: boolean): void;
+  /** Writes nothing more, to any output (a logger whose folder is about to go away). */
+  close(): void;
   /** Moves the log file into this folder. */
   setLogFolder(folder: string): void;
   getFilePath(): string;
@@ -113,6 +115,10 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
     },
     setConsoleEnabled(enabled) {
       instance.transports.console.level = enabled ? level : false;
+    },
+    close() {
+      instance.transports.file.level = false;
+      instance.transports.console.level = false;
     },
     setLogFolder(next) {
       folder = next;

@@ -85,6 +85,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
     rootDir,
     logFile: () => logger.getFilePath(),
     close() {
+      logger.close();
       testing.windows.destroyAll();
       shell.app.releaseSingleInstanceLock();
     },
