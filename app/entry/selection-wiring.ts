@@ -4,6 +4,7 @@ import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
 import type { Logger } from "../logger.js";
 import { getNativePanel, loadFloatingPanelBridge, type NativePanel } from "../native/floating-panel.js";
 import { getWindowsClipboardAddons } from "../native/windows-clipboard.js";
+import { REAL_TIMERS } from "../real-timers.js";
 import type { ProcessConfigHolder } from "../process-config.js";
 import { createProcessRunner } from "../process-runner.js";
 import { createUiohookKeystroke } from "../selection/keystroke.js";
@@ -27,14 +28,9 @@ export interface SelectionWiringOptions {
   preloadPath: string;
   getCurrentLanguage(): string;
   now(): number;
+  /** The active main window's overlay manager, else the process-wide one (the request hub's rule). */
+  getActiveOverlayManager(): OverlayWindowManager;
 }
-
-const REAL_TIMERS = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
-  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 type OverlayHolder = BrowserWindow & { overlayManager?: OverlayWindowManager };
 
@@ -80,13 +76,7 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
     return overlays;
   }
 
-  /** The main window's overlay manager when it has one, else the process-wide one. */
-  function activeOverlay(): OverlayWindowManager {
-    const holder = shell.BrowserWindow.getAllWindows().find(
-      (win) => !win.isDestroyed() && (win as OverlayHolder).overlayManager,
-    ) as OverlayHolder | undefined;
-    return holder?.overlayManager ?? overlayManager();
-  }
+  const activeOverlay = () => options.getActiveOverlayManager();
 
   let monitorInstance: SelectionMonitor | undefined;
   function monitor(): SelectionMonitor {
@@ -153,7 +143,6 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
     settings,
     shortcuts,
     overlayManager,
-    activeOverlay,
     monitor,
     /** A new main window carries the overlay manager and the translate shortcut. */
     attach(win: BrowserWindow): void {

@@ -19,6 +19,8 @@ import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-windo
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
 import type { PollTimers } from "../windows/page-ready.js";
+import { REAL_TIMERS } from "../real-timers.js";
+import type { OverlayWindowManager } from "../selection/overlay-windows.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale } from "../windows/web-app-locale.js";
@@ -45,11 +47,6 @@ export interface WiringOptions {
   now?: () => number;
 }
 
-const REAL_TIMERS: PollTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
   const now = options.now ?? Date.now;
@@ -72,6 +69,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     preloadPath: PRELOAD_PATH,
     getCurrentLanguage: () => language.getCurrentLanguage(),
     now,
+    // The hub is made below; its rule is asked only once the client runs.
+    getActiveOverlayManager: () => hub.getActiveOverlayManager() as OverlayWindowManager,
   });
   let entryRef: ((win: BrowserWindow) => void) | undefined;
   let entryMainWindow: () => BrowserWindow | null = () => null;

@@ -1,6 +1,7 @@
 // The local startup screen laid over the main window while the web app loads. It lives in a view of its
 // own, so the web app's navigations, errors and retries never touch it; the main window reports a
 // confirmed failure with `fail` and a usable page with `ready`, and gets retries through `retry`.
+import { REAL_TIMERS } from "../real-timers.js";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
@@ -88,11 +89,6 @@ export interface StartupScreenOptions {
   startupDir?: string;
 }
 
-const globalTimers: StartupTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The English block overlaid key by key with the texts of `language`. */
 export function resolveStartupCopy(
   language: InterfaceLanguage,
@@ -143,7 +139,7 @@ function startupPageUrl(query: {
 
 export function createStartupScreen(win: StartupHostWindow, options: StartupScreenOptions): StartupScreen {
   const logger = options.logger ?? console;
-  const timers = options.timers ?? globalTimers;
+  const timers: StartupTimers = options.timers ?? REAL_TIMERS;
   const startupDir = options.startupDir ?? DEFAULT_STARTUP_DIR;
   const { platform, ipcMain } = options;
 
