@@ -8,7 +8,7 @@ import { recordCalls, type RecordedCall } from "../test/support/call-recorder.js
 import { makeTempDir, removeTempDirs } from "../test/support/temp-dir.js";
 import { startClient, type ProcessEventSource } from "./entry.js";
 import type { EntryCollaborators } from "./entry/collaborators.js";
-import { createFileLogger } from "./logger.js";
+import { createFileLogger } from "./core/logger.js";
 
 afterEach(removeTempDirs);
 

@@ -2,8 +2,8 @@
 // the client loads, so nothing it logs while loading escapes the filter.
 import path from "node:path";
 import { createHeadlessShell } from "../platform/shell/headless/index.js";
-import { findAppFolder } from "./app-folder.js";
-import { createFileLogger } from "./logger.js";
+import { findAppFolder } from "./config/app-folder.js";
+import { createFileLogger } from "./core/logger.js";
 import { installLogPrivacy } from "./services/log-privacy.js";
 
 const appPath = findAppFolder(import.meta.url);
@@ -23,7 +23,7 @@ installLogPrivacy(logger, console);
 const [{ startClient }, { createDefaultCollaborators }, { createProcessConfigHolder }] = await Promise.all([
   import("./entry.js"),
   import("./entry/wiring.js"),
-  import("./process-config.js"),
+  import("./config/process-config.js"),
 ]);
 const processConfig = createProcessConfigHolder();
 const resourcesPath = path.join(appPath, "resources");

@@ -2,7 +2,7 @@
 // handlers the live main window, the overlay manager and the telemetry shorthand.
 import type { BrowserWindow, Shell } from "../platform/shell/types.js";
 import { createWebAppChannelRegistrar, type WebAppChannelRegistrar } from "./ipc/web-app-channels.js";
-import type { Logger } from "./logger.js";
+import type { Logger } from "./core/logger.js";
 
 export interface TelemetryHandle {
   capture(event: Record<string, unknown>, defaults?: Record<string, unknown>): boolean;

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createFileLogger, type FileLogger } from "../app/logger.js";
+import { createFileLogger, type FileLogger } from "../app/core/logger.js";
 import { installLogPrivacy, sanitizeLogArgs } from "../app/services/log-privacy.js";
 
 const RATE_GOAL = 1 / 3;

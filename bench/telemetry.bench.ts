@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { writeFileAtomicSync } from "../app/atomic-write.js";
+import { writeFileAtomicSync } from "../app/core/atomic-write.js";
 import { createDesktopTelemetry, MAX_QUEUE_SIZE } from "../app/services/desktop-telemetry.js";
 import type { BenchReport } from "./run.js";
 

@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import type { ShellApp, ShellDialog } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 /** The dialog's texts when the interface language could not be loaded. */
 export const ENGLISH_APPLICATIONS_FOLDER_TEXTS: Readonly<Record<string, string>> = {

@@ -1,7 +1,7 @@
 // What the entry module hands to, or takes from, the other subsystems. A step whose collaborator is
 // absent does not run; the others keep their order.
 import type { BrowserWindow, ShellApp, ShellCrashReporter, IpcMain } from "../../platform/shell/types.js";
-import type { FileLogger, Logger } from "../logger.js";
+import type { FileLogger, Logger } from "../core/logger.js";
 import type { DesktopTelemetry } from "../services/desktop-telemetry.js";
 import type { TelemetrySink } from "./error-hooks.js";
 

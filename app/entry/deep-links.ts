@@ -1,5 +1,5 @@
 // Deep links of the running instance: the first "palvorine://" argument is routed by its `type`.
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 const DEEP_LINK_PREFIX = "palvorine://";
 

@@ -4,7 +4,7 @@ import type {
   ChildProcessGoneDetails,
   RenderProcessGoneDetails,
 } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 export interface TelemetrySink {
   capture(event: Record<string, unknown>): boolean;

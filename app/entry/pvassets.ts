@@ -1,7 +1,7 @@
 // The pvassets scheme: the packaged MediaPipe runtime files, GET only, for the web app.
 import { readFile as fsReadFile } from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 export const PVASSETS_SCHEME = "pvassets";
 const PVASSETS_HOST = "mediapipe";

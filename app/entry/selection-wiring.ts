@@ -1,12 +1,12 @@
 // Selection translation as the shipped client assembles it: one overlay manager, one selection
 // monitor, one text capture and one shortcut manager per process, each created on first use.
 import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import { getNativePanel, loadFloatingPanelBridge, type NativePanel } from "../native/floating-panel.js";
 import { getWindowsClipboardAddons } from "../native/windows-clipboard.js";
-import { REAL_TIMERS } from "../real-timers.js";
-import type { ProcessConfigHolder } from "../process-config.js";
-import { createProcessRunner } from "../process-runner.js";
+import { REAL_TIMERS } from "../core/real-timers.js";
+import type { ProcessConfigHolder } from "../config/process-config.js";
+import { createProcessRunner } from "../core/process-runner.js";
 import { createUiohookKeystroke } from "../selection/keystroke.js";
 import { loadGlobalMouseHook } from "../selection/mouse-hook.js";
 import { getOverlayWindowManager, type OverlayWindowManager } from "../selection/overlay-windows.js";

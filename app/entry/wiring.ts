@@ -2,9 +2,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
-import { createInterfaceLanguage } from "../interface-language.js";
-import type { FileLogger } from "../logger.js";
-import type { ProcessConfigHolder } from "../process-config.js";
+import { createInterfaceLanguage } from "../i18n/interface-language.js";
+import type { FileLogger } from "../core/logger.js";
+import type { ProcessConfigHolder } from "../config/process-config.js";
 import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
@@ -14,18 +14,18 @@ import {
   releaseSimultaneousWindow,
   setSimultaneousWindow,
   simultaneousWin,
-} from "../simultaneous-window-registry.js";
+} from "../core/simultaneous-window-registry.js";
 import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-window-lifecycle.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
 import type { PollTimers } from "../windows/page-ready.js";
-import { REAL_TIMERS } from "../real-timers.js";
+import { REAL_TIMERS } from "../core/real-timers.js";
 import type { OverlayWindowManager } from "../selection/overlay-windows.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale } from "../windows/web-app-locale.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
-import { createWorkspaceFeatureVisibilityStep } from "../workspace-feature-visibility.js";
+import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import { createSelectionWiring } from "./selection-wiring.js";
 

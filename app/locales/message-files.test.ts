@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { INTERFACE_LANGUAGES } from "../language-tags.js";
+import { INTERFACE_LANGUAGES } from "../i18n/language-tags.js";
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), "translation");
 

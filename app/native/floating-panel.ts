@@ -5,8 +5,8 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findAppFolder } from "../app-folder.js";
-import type { Logger } from "../logger.js";
+import { findAppFolder } from "../config/app-folder.js";
+import type { Logger } from "../core/logger.js";
 
 const FLOATING_PANEL_FILE = "floating_panel.node";
 const DEFAULT_PANEL_SIZE = 48;

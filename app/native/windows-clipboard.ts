@@ -4,8 +4,8 @@
 // stays off, and the capture then goes through the shell clipboard.
 import { createRequire } from "node:module";
 import path from "node:path";
-import { findAppFolder } from "../app-folder.js";
-import type { Logger } from "../logger.js";
+import { findAppFolder } from "../config/app-folder.js";
+import type { Logger } from "../core/logger.js";
 import {
   reportSelectionFailure,
   type ReportSelectionFailure,

@@ -1,5 +1,5 @@
 // Names the frontmost macOS application through the system script host (JavaScript for Automation).
-import type { ProcessRunner } from "../process-runner.js";
+import type { ProcessRunner } from "../core/process-runner.js";
 
 export interface FrontmostApplication {
   pid: number;

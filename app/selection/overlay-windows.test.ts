@@ -13,8 +13,8 @@ import {
   type TestShell,
 } from "../../platform/shell/headless/windowing-test-kit.js";
 import type { BrowserWindow } from "../../platform/shell/types.js";
-import { createInterfaceLanguage } from "../interface-language.js";
-import type { Logger } from "../logger.js";
+import { createInterfaceLanguage } from "../i18n/interface-language.js";
+import type { Logger } from "../core/logger.js";
 import {
   OverlayWindowManager,
   type OverlayFailureEvent,

@@ -13,8 +13,8 @@ import type {
   ShellEvent,
   ShellScreen,
 } from "../../platform/shell/types.js";
-import type { AppConfig } from "../app-config.js";
-import type { Logger } from "../logger.js";
+import type { AppConfig } from "../config/app-config.js";
+import type { Logger } from "../core/logger.js";
 import { webUrlBase } from "../windows/web-app-locale.js";
 import {
   containsPoint,

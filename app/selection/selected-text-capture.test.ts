@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
-import { createFileLogger } from "../logger.js";
-import type { RunOptions, RunResult } from "../process-runner.js";
+import { createFileLogger } from "../core/logger.js";
+import type { RunOptions, RunResult } from "../core/process-runner.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import {
   FakeClipboard,

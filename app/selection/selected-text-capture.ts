@@ -3,9 +3,9 @@
 // the focused element's Accessibility text follows, and, only when the restoring copy was never sent, a
 // last-resort copy that empties the pasteboard instead of restoring it. Translating comes first;
 // restoring the clipboard is best effort, and the selection never stays on it as if the user had copied it.
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import type { WindowsClipboardAddon } from "../native/windows-clipboard.js";
-import type { ProcessRunner, RunResult } from "../process-runner.js";
+import type { ProcessRunner, RunResult } from "../core/process-runner.js";
 import {
   COPY_POLL_INTERVAL_MS,
   COPY_TIMEOUT_MS,

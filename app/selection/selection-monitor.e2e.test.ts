@@ -5,9 +5,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
-import { createFileLogger, type FileLogger } from "../logger.js";
+import { createFileLogger, type FileLogger } from "../core/logger.js";
 import { createFloatingPanelBridge } from "../native/floating-panel.js";
-import { createProcessRunner, type ProcessRunner } from "../process-runner.js";
+import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { createSelectionFailureReporter } from "./selection-failure-reporter.js";
 import {

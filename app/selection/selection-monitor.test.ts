@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFloatingPanelBridge, type FloatingPanelModule } from "../native/floating-panel.js";
-import type { RunOptions } from "../process-runner.js";
+import type { RunOptions } from "../core/process-runner.js";
 import { createSelectionFailureReporter } from "./selection-failure-reporter.js";
 import {
   COOLDOWN_TIME,

@@ -8,8 +8,8 @@ import type {
   FocusedSelectionResult,
   SelectionMouseEvent,
 } from "../native/floating-panel.js";
-import type { Logger } from "../logger.js";
-import type { ProcessRunner } from "../process-runner.js";
+import type { Logger } from "../core/logger.js";
+import type { ProcessRunner } from "../core/process-runner.js";
 import { loadFrontmostApplication, type FrontmostApplication } from "./mac-frontmost-application.js";
 import type { GlobalMouseHook, MouseHookEvent } from "./mouse-hook.js";
 import { reportSelectionFailure, type ReportSelectionFailure } from "./selection-failure-reporter.js";

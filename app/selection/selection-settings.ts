@@ -4,8 +4,8 @@
 // stale, and written whole to a temporary sibling that replaces the file in one step.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../atomic-write.js";
-import type { Logger } from "../logger.js";
+import { writeFileAtomicSync } from "../core/atomic-write.js";
+import type { Logger } from "../core/logger.js";
 
 export const SHORTCUT_SETTINGS_FILE = "shortcut-settings.json";
 export const PERMISSION_SETTINGS_FILE = "permission-settings.json";

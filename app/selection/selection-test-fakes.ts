@@ -6,7 +6,7 @@ import type {
   FocusedSelectionResult,
   SelectionMouseEvent,
 } from "../native/floating-panel.js";
-import type { ProcessRunner, RunOptions, RunResult } from "../process-runner.js";
+import type { ProcessRunner, RunOptions, RunResult } from "../core/process-runner.js";
 import type { GlobalMouseHook, MouseHookEvent, MouseHookEventName } from "./mouse-hook.js";
 import { FRONTMOST_APPLICATION_SCRIPT } from "./mac-frontmost-application.js";
 import { UIA_SELECTION_PROBE_SCRIPT } from "./windows-selection-probe.js";

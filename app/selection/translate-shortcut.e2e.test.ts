@@ -18,7 +18,7 @@ import {
   fakeWindowsClipboardHistoryAddon,
 } from "../../test/support/fake-clipboard.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
-import { createFileLogger } from "../logger.js";
+import { createFileLogger } from "../core/logger.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { OverlayWindowManager } from "./overlay-windows.js";
 import { createSelectedTextCapture } from "./selected-text-capture.js";

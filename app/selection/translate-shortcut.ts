@@ -2,7 +2,7 @@
 // switch is on, and on each press copies the current selection and opens the translation overlay at
 // the pointer, without the logo step. Also the getters and setters of the selection settings.
 import type { KeystrokeSynthesizer, ModifierKey } from "./keystroke.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import type { Point } from "../../platform/shell/types.js";
 import {
   reportSelectionFailure as reportProcessSelectionFailure,

@@ -8,7 +8,7 @@
 // The same module holds the shell-clipboard capture (text, HTML, RTF and images only), used where the
 // native module is missing, on other systems, and as the macOS fallback.
 import type { ShellClipboard, ShellClipboardData } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import {
   getSnapshotTextFormats,
   type WindowsClipboardAddon,

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProcessRunner } from "../process-runner.js";
+import { createProcessRunner } from "../core/process-runner.js";
 import { createSelectionFailureReporter } from "./selection-failure-reporter.js";
 import { fakeToolRunner, recordingLogger } from "./selection-test-fakes.js";
 import {

@@ -1,7 +1,7 @@
 // The Windows selection probe: a UI Automation script run in PowerShell that prints one word about
 // the focused element. The selected text itself never leaves the child process.
-import type { Logger } from "../logger.js";
-import type { ProcessRunner } from "../process-runner.js";
+import type { Logger } from "../core/logger.js";
+import type { ProcessRunner } from "../core/process-runner.js";
 import type { ReportSelectionFailure } from "./selection-failure-reporter.js";
 
 export const UIA_SELECTION_PROBE_SCRIPT = `$ErrorActionPreference = 'Stop'

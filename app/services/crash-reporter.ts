@@ -1,7 +1,7 @@
 // The shell's native crash reporter: dumps stay in the crash-dump folder of the profile and nothing is
 // uploaded, so a crash leaves evidence on the machine without sending anything anywhere.
 import type { ShellCrashReporter } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 const CRASH_REPORTER_PRODUCT_NAME = "Palvorine";
 

@@ -2,7 +2,7 @@
 // reduces the events again, so a file written by an older version or by hand holds only schema fields.
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import { asRecord, sanitizeDesktopTelemetryEvent, type TelemetryEvent } from "./desktop-telemetry-filter.js";
 
 export interface QueueEntry {

@@ -1,8 +1,8 @@
 // The telemetry handle: events are reduced to the schema and queued in a file of the user-data folder;
 // the web app's page claims them, delivers them and settles them. The client never sends them itself.
 import { randomUUID } from "node:crypto";
-import { writeFileAtomicSync } from "../atomic-write.js";
-import type { Logger } from "../logger.js";
+import { writeFileAtomicSync } from "../core/atomic-write.js";
+import type { Logger } from "../core/logger.js";
 import { asRecord, sanitizeDesktopTelemetryEvent, type TelemetryEvent } from "./desktop-telemetry-filter.js";
 import {
   loadQueue,

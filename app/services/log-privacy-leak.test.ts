@@ -5,8 +5,8 @@ import { readFile } from "node:fs/promises";
 import { format } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
-import type { FileLogger } from "../logger.js";
-import { createFileLogger } from "../logger.js";
+import type { FileLogger } from "../core/logger.js";
+import { createFileLogger } from "../core/logger.js";
 import { installLogPrivacy, sanitizeErrorMessage, sanitizeLogArgs } from "./log-privacy.js";
 
 interface Secret {

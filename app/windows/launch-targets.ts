@@ -2,7 +2,7 @@
 // path it was asked for, else the dashboard; always on the web-app origin and in the saved locale.
 // An interpretation link is held back for the interpretation window once the first page is ready.
 import { findDeepLink } from "../entry/deep-links.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import { readSavedLocale, webUrlBase, type WebAppLocale } from "./web-app-locale.js";
 
 const DEFAULT_START_PATH = "/app/dashboard";

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
 import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import type { BrowserWindow } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
-import { createSimultaneousWindowRegistry } from "../simultaneous-window-registry.js";
+import type { Logger } from "../core/logger.js";
+import { createSimultaneousWindowRegistry } from "../core/simultaneous-window-registry.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { manualClock, settle } from "../../test/support/manual-clock.js";
 

@@ -9,8 +9,8 @@ import type {
   ShellScreen,
   BrowserWindowStatic,
 } from "../../platform/shell/types.js";
-import type { AppConfig } from "../app-config.js";
-import type { Logger } from "../logger.js";
+import type { AppConfig } from "../config/app-config.js";
+import type { Logger } from "../core/logger.js";
 import type { LaunchTargetResolver, PendingInterpretShare } from "./launch-targets.js";
 import { errorMessageForLog, urlForLog } from "./log-safe-url.js";
 import { createPageReadyWatcher, getPageReadySelectors, type PollTimers } from "./page-ready.js";

@@ -1,7 +1,7 @@
 // When is the web app in the main window really usable? A finished load only says a document arrived;
 // the web app marks its shells with `data-electron-page-ready`, and until a marker shows the startup
 // screen keeps covering the window.
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import { errorMessageForLog } from "./log-safe-url.js";
 
 export const PAGE_READY_POLL_INTERVAL = 250;

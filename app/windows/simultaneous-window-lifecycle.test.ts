@@ -5,7 +5,7 @@ import { startTestClient } from "../../test/support/client-harness.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer } from "../../test/support/web-server.js";
-import { createSimultaneousWindowRegistry } from "../simultaneous-window-registry.js";
+import { createSimultaneousWindowRegistry } from "../core/simultaneous-window-registry.js";
 import {
   createSimultaneousWindowLifecycle,
   isSimultaneousWindowUrl,

@@ -2,7 +2,7 @@
 // set, or that navigates to an interpretation page, becomes the registry's interpretation window; when
 // it closes the registry lets it go, its captures stop and the main page refreshes its history.
 import type { BrowserWindow, ShellApp } from "../../platform/shell/types.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 const SIMULTANEOUS_PATH_WORDS = [
   "/simultaneous",

@@ -1,7 +1,7 @@
 // The local startup screen laid over the main window while the web app loads. It lives in a view of its
 // own, so the web app's navigations, errors and retries never touch it; the main window reports a
 // confirmed failure with `fail` and a usable page with `ready`, and gets retries through `retry`.
-import { REAL_TIMERS } from "../real-timers.js";
+import { REAL_TIMERS } from "../core/real-timers.js";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
@@ -13,8 +13,8 @@ import type {
   WebContentsView,
   WebContentsViewStatic,
 } from "../../platform/shell/types.js";
-import { normalizeLanguage, type InterfaceLanguage } from "../language-tags.js";
-import type { Logger } from "../logger.js";
+import { normalizeLanguage, type InterfaceLanguage } from "../i18n/language-tags.js";
+import type { Logger } from "../core/logger.js";
 import { STARTUP_ACTION_CHANNEL, isStartupAction } from "../startup/startup-preload.js";
 
 const STARTUP_TEXT_KEYS = ["loading", "slow", "failed", "retry", "close", "minimize"] as const;

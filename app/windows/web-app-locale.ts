@@ -1,7 +1,7 @@
 // The saved interface language on the web app's side: as the first path segment of the URLs the client
 // opens, and as the web app's locale cookie, so that its pages appear in the language the user chose.
 import type { Cookies } from "../../platform/shell/types/windows.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 /** The languages the web app serves: the interface languages without "zh". Compared exactly. */
 export const SUPPORTED_WEB_LOCALES = [

@@ -10,7 +10,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../../platform/shell/types.js";
 import { isWebAppUrl } from "../ipc/web-app-sender.js";
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 import { errorMessageForLog, urlForLog } from "./log-safe-url.js";
 
 const SIMULTANEOUS_WINDOW_TARGET_HEIGHT = 720;

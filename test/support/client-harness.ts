@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import { startClient } from "../../app/entry.js";
 import { createDefaultCollaborators } from "../../app/entry/wiring.js";
-import { createFileLogger } from "../../app/logger.js";
-import { createProcessConfigHolder } from "../../app/process-config.js";
+import { createFileLogger } from "../../app/core/logger.js";
+import { createProcessConfigHolder } from "../../app/config/process-config.js";
 import type { PollTimers } from "../../app/windows/page-ready.js";
 import { makeTempDir } from "./temp-dir.js";
 

@@ -4,7 +4,7 @@
 // the program, every argument and the run options, and kills the run at the time limit like the real one.
 import vm from "node:vm";
 import { expect } from "vitest";
-import type { ProcessRunner, RunOptions, RunResult } from "../../app/process-runner.js";
+import type { ProcessRunner, RunOptions, RunResult } from "../../app/core/process-runner.js";
 import type { FakeClipboard, FakeItem, Schedule } from "./fake-clipboard.js";
 import { MAC_COPY_SCRIPT } from "../../app/selection/mac-pasteboard-script.js";
 

@@ -1,6 +1,6 @@
 // The default user agent without the shell's own product token, so that sites that sniff for a
 // plain browser treat the client as one.
-import type { ShellApp } from "../platform/shell/types.js";
+import type { ShellApp } from "../../platform/shell/types.js";
 
 const SHELL_PRODUCT_NAME = "Electron";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { POWERSHELL_PATH, resolveAppConfig, type ResolveAppConfigOptions } from "./app-config.js";
-import type { MediaToolOptions } from "./media-tool.js";
+import type { MediaToolOptions } from "../core/media-tool.js";
 
 const ENV_CONFIG = {
   ENV: "prod",

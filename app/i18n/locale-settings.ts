@@ -2,9 +2,9 @@
 // on every call, so every window sees the latest choice; a file that can't be read counts as no choice.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "./atomic-write.js";
+import { writeFileAtomicSync } from "../core/atomic-write.js";
 import { normalizeLanguage, type InterfaceLanguage } from "./language-tags.js";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../core/logger.js";
 
 export const LOCALE_SETTINGS_FILE_NAME = "locale-settings.json";
 

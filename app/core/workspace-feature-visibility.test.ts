@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createHeadlessShell } from "../platform/shell/headless/index.js";
-import { makeTempDir, removeTempDirs } from "../test/support/temp-dir.js";
-import { startWebServer, type TestWebServer } from "../test/support/web-server.js";
-import { createRequestHub } from "./request-hub.js";
-import { recordingLogger } from "./selection/shortcut-test-fakes.js";
+import { createHeadlessShell } from "../../platform/shell/headless/index.js";
+import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
+import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
+import { createRequestHub } from "../request-hub.js";
+import { recordingLogger } from "../selection/shortcut-test-fakes.js";
 import {
   configureWorkspaceFeatureVisibility,
   createWorkspaceFeatureVisibilityController,

@@ -1,5 +1,5 @@
 // What the client tells a page (and the diagnostics driver) about the running configuration.
-import type { ShellVersions } from "../platform/shell/types.js";
+import type { ShellVersions } from "../../platform/shell/types.js";
 import type { AppConfig } from "./app-config.js";
 
 export interface RuntimeConfigSnapshot {

@@ -3,9 +3,9 @@
 // the user-data folder, from what the caller hands in.
 import fs from "node:fs";
 import path from "node:path";
-import type { FileLogger } from "./logger.js";
+import type { FileLogger } from "../core/logger.js";
 import type { EnvConfig, EnvironmentVariables } from "./env-config.js";
-import { createMediaTool, type MediaTool, type MediaToolOptions } from "./media-tool.js";
+import { createMediaTool, type MediaTool, type MediaToolOptions } from "../core/media-tool.js";
 
 export const POWERSHELL_PATH = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 

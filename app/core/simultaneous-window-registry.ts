@@ -1,6 +1,6 @@
 // The one interpretation window of the process, its recording flag and its opening flag, with
 // listeners for changes. Written by the interpretation window and its page, read across the client.
-import type { BrowserWindow } from "../platform/shell/types.js";
+import type { BrowserWindow } from "../../platform/shell/types.js";
 import { createListenerSet } from "./listener-set.js";
 
 interface SimultaneousWindowState<W = BrowserWindow> {

@@ -4,11 +4,11 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import i18next, { type i18n as I18n, type LoggerModule } from "i18next";
 import FsBackend from "i18next-fs-backend";
-import type { MenuItem, MenuItemConstructorOptions, MenuStatic } from "../platform/shell/types/menu.js";
+import type { MenuItem, MenuItemConstructorOptions, MenuStatic } from "../../platform/shell/types/menu.js";
 import { INTERFACE_LANGUAGES, normalizeLanguage, type InterfaceLanguage } from "./language-tags.js";
-import { createListenerSet } from "./listener-set.js";
+import { createListenerSet } from "../core/listener-set.js";
 import { createLocaleSettings, type LocaleSettings } from "./locale-settings.js";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../core/logger.js";
 
 export type LocaleListener = (locale: InterfaceLanguage) => unknown;
 

@@ -2,7 +2,7 @@
 // folder under the system's application-data folder where that edition keeps its user data.
 import fs from "node:fs";
 import path from "node:path";
-import type { ShellApp } from "../platform/shell/types.js";
+import type { ShellApp } from "../../platform/shell/types.js";
 
 export interface AppProfile {
   appName: string;

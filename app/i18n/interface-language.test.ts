@@ -3,12 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HeadlessContext } from "../platform/shell/headless/context.js";
-import { createHeadlessMenu } from "../platform/shell/headless/menu.js";
+import type { HeadlessContext } from "../../platform/shell/headless/context.js";
+import { createHeadlessMenu } from "../../platform/shell/headless/menu.js";
 import { createInterfaceLanguage, type InterfaceLanguageOptions } from "./interface-language.js";
 import { LOCALE_SETTINGS_FILE_NAME } from "./locale-settings.js";
 
-const translationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "locales", "translation");
+const translationsDir = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "locales",
+  "translation",
+);
 
 function messages(code: string): Record<string, Record<string, string>> {
   return JSON.parse(fs.readFileSync(path.join(translationsDir, `${code}.json`), "utf8")) as Record<

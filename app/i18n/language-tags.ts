@@ -1,6 +1,6 @@
 // The one mapping from any language tag onto the client's interface languages, so that the client,
 // its windows and the pages it opens always speak one of them.
-import { INTERFACE_LANGUAGES, type InterfaceLanguage } from "./env-config.js";
+import { INTERFACE_LANGUAGES, type InterfaceLanguage } from "../config/env-config.js";
 
 export { INTERFACE_LANGUAGES, type InterfaceLanguage };
 

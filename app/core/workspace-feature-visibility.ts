@@ -2,9 +2,9 @@
 // the controller applies it to selection translation through one serialized queue, so a hide and a
 // show in quick succession stop the monitor completely before the restart begins. Hiding never
 // touches the user's saved switch: the monitor comes back by itself when the feature is shown again.
-import type { BrowserWindow } from "../platform/shell/types.js";
+import type { BrowserWindow } from "../../platform/shell/types.js";
 import type { Logger } from "./logger.js";
-import type { HubStep } from "./request-hub.js";
+import type { HubStep } from "../request-hub.js";
 
 export interface WorkspaceFeatureVisibility {
   simultaneous: boolean;
