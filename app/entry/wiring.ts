@@ -24,6 +24,7 @@ import type { OverlayWindowManager } from "../selection/overlay-windows.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale } from "../windows/web-app-locale.js";
+import { createMenuBarVisibilityStep, createWindowControlsStep } from "../windows/window-controls.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
@@ -116,6 +117,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    createWindowControlsStep({ platform }),
     createWorkspaceFeatureVisibilityStep({
       isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
       selectionMonitor: {
@@ -126,6 +128,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       },
     }),
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
+    createMenuBarVisibilityStep(),
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
     logger,

@@ -18,6 +18,9 @@ const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="ap
 /** Channels that check their sender in their own way, named here so that nothing else slips by. */
 const OWN_SENDER_CHECK = new Set(["startup:action"]);
 
+/** Channels that close the calling page's window: its answer never comes, and its page is gone. */
+const CLOSES_THE_CALLER = new Set(["closeCurrentWindow", "completeCurrentWindowClose"]);
+
 let webApp: TestWebServer;
 let foreign: TestWebServer;
 let client: Awaited<ReturnType<typeof startTestClient>>;
@@ -72,6 +75,8 @@ describe("page channels of the message hub", () => {
     // The client's own registrars are in the table, beside the test's channels.
     expect(known).toContain("desktop-telemetry:claim");
     expect(known).toContain("consume-pending-recharge");
+    expect(known).toContain("setCurrentWindowBounds");
+    expect(known).toContain("setMenuBarVisibility");
     expect(known.size).toBeGreaterThan(5);
   });
 
@@ -128,7 +133,9 @@ describe("page channels of the message hub", () => {
   it("survive random payloads from the web app and keep serving", async () => {
     const { window: appWindow } = await client.testing.windows.openPage(`${webApp.origin}/`);
     const renderer = client.testing.windows.rendererFor(appWindow, { frameUrl: `${webApp.origin}/app` });
-    const safe = pageChannels().filter((entry) => !entry.channel.startsWith("test:"));
+    const safe = pageChannels().filter(
+      (entry) => !entry.channel.startsWith("test:") && !CLOSES_THE_CALLER.has(entry.channel),
+    );
     const payload = fc.oneof(
       fc.anything({ maxDepth: 4 }),
       fc.string({ maxLength: 20_000 }),

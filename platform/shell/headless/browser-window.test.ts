@@ -204,6 +204,78 @@ describe("bounds", () => {
   });
 });
 
+describe("whole pixels", () => {
+  const conversionFailure = /^Error processing argument at index \d, conversion failure from /;
+  it.each([
+    ["a fraction", { x: 100.5 }],
+    ["negative zero", { y: -0 }],
+    ["NaN", { width: Number.NaN }],
+    ["Infinity", { height: Number.POSITIVE_INFINITY }],
+    ["past 32 bits", { x: 2 ** 31 }],
+    ["a numeric text", { width: "300" }],
+  ])("setBounds refuses %s and leaves the window as it was", (_label, bounds) => {
+    const win = make({ x: 10, y: 20, width: 400, height: 300 });
+    expect(() => win.setBounds(bounds as never)).toThrow(TypeError);
+    expect(() => win.setBounds(bounds as never)).toThrow(conversionFailure);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 400, height: 300 });
+  });
+
+  it("takes whole pixels of 32 bits, negative positions included, and keeps what is not given", () => {
+    const win = make({ x: 10, y: 20, width: 400, height: 300 });
+    win.setBounds({ x: -2_147_483_648, width: 401 });
+    expect(win.getBounds()).toEqual({ x: -2_147_483_648, y: 20, width: 401, height: 300 });
+    expect(() => win.setPosition(1.5, 2)).toThrow("index 0, conversion failure from 1.5");
+    expect(() => win.setSize(10, Number.NaN)).toThrow("index 1, conversion failure from NaN");
+    expect(() => win.setContentSize(10.25, 10)).toThrow(conversionFailure);
+    expect(() => win.setContentBounds({ x: 0.5 })).toThrow(conversionFailure);
+  });
+});
+
+describe("a window that is not resizable", () => {
+  it.each(["win32", "linux"])(
+    "on %s is held to its size, takes each size set as its new minimum, and gets its own back",
+    async (platform) => {
+      const other = await startShell({ platform });
+      try {
+        const win = new other.shell.BrowserWindow({
+          show: false,
+          frame: false,
+          resizable: false,
+          x: 0,
+          y: 0,
+          width: 400,
+          height: 600,
+          minWidth: 200,
+          minHeight: 300,
+        });
+        expect(win.getMinimumSize()).toEqual([400, 600]);
+        win.setBounds({ width: 500, height: 700 });
+        expect(win.getBounds()).toMatchObject({ width: 500, height: 700 });
+        expect(win.getMinimumSize()).toEqual([500, 700]);
+        expect(win.getMaximumSize()).toEqual([500, 700]);
+        win.setResizable(true);
+        expect(win.getMinimumSize()).toEqual([200, 300]);
+        win.setSize(250, 350);
+        expect(win.getSize()).toEqual([250, 350]);
+        win.setResizable(false);
+        expect(win.getMinimumSize()).toEqual([250, 350]);
+        win.maximize();
+        expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+      } finally {
+        other.dispose();
+      }
+    },
+  );
+
+  it("on macOS keeps its own constraints", () => {
+    const win = make({ resizable: false, width: 400, height: 600, minWidth: 200, minHeight: 300 });
+    win.setBounds({ width: 500 });
+    expect(win.getMinimumSize()).toEqual([200, 300]);
+    win.setBounds({ width: 250 });
+    expect(win.getSize()).toEqual([250, 600]);
+  });
+});
+
 describe("state flags", () => {
   it("keeps the always-on-top level, opacity, pass-through and workspaces for the tests to read", () => {
     const win = make();

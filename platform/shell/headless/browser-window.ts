@@ -81,6 +81,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   #normalBounds: Rectangle | null = null;
   #minSize: [number, number];
   #maxSize: [number, number];
+  /** Windows and Linux: the size that a window that is not resizable is held to (see #pinsFixedSize). */
+  #pinnedSize: [number, number] | null = null;
   #visible: boolean;
   #minimized = false;
   #maximized = false;
@@ -133,6 +135,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     this.#backgroundColor = options.backgroundColor ?? "#FFFFFF";
     this.#parent = options.parent instanceof HeadlessBrowserWindow ? options.parent : null;
     this.#bounds = this.#initialBounds(options);
+    if (!this.#flags.resizable && this.#pinsFixedSize()) this.#pinSize(this.#bounds);
     this.contentView = new ContentView(this, () => {
       const content = this.#contentOf(this.#bounds);
       return { width: content.width, height: content.height };
@@ -273,7 +276,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     this.#normalBounds = { ...this.#bounds };
     this.#maximized = true;
     this.#reveal();
-    this.#place(this.#deps.screen.getDisplayMatching(this.#bounds).workArea);
+    this.#place(this.#deps.screen.getDisplayMatching(this.#bounds).workArea, { pinned: false });
     this.#emit("maximize");
   }
 
@@ -334,8 +337,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
 
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.#assertAlive();
-    this.#maximized = false;
-    this.#place({ ...this.#bounds, ...definedOnly(bounds) });
+    this.#applyBounds(wholePixelBounds(this.#bounds, bounds));
   }
 
   getContentBounds(): Rectangle {
@@ -345,9 +347,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
 
   setContentBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.#assertAlive();
-    const content = { ...this.#contentOf(this.#bounds), ...definedOnly(bounds) };
-    this.#maximized = false;
-    this.#place(this.#outerOf(content));
+    this.#applyBounds(this.#outerOf(wholePixelBounds(this.#contentOf(this.#bounds), bounds)));
   }
 
   getPosition(): [number, number] {
@@ -356,7 +356,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   setPosition(x: number, y: number, _animate?: boolean): void {
-    this.setBounds({ x, y });
+    this.#assertAlive();
+    this.#applyBounds({ ...this.#bounds, x: wholePixel(x, 0), y: wholePixel(y, 1) });
   }
 
   getSize(): [number, number] {
@@ -365,7 +366,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   setSize(width: number, height: number, _animate?: boolean): void {
-    this.setBounds({ width, height });
+    this.#assertAlive();
+    this.#applyBounds({ ...this.#bounds, width: wholePixel(width, 0), height: wholePixel(height, 1) });
   }
 
   getContentSize(): [number, number] {
@@ -374,12 +376,16 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   setContentSize(width: number, height: number, _animate?: boolean): void {
-    this.setContentBounds({ width, height });
+    this.#assertAlive();
+    const content = this.#contentOf(this.#bounds);
+    this.#applyBounds(
+      this.#outerOf({ ...content, width: wholePixel(width, 0), height: wholePixel(height, 1) }),
+    );
   }
 
   getMinimumSize(): [number, number] {
     this.#assertAlive();
-    return [...this.#minSize];
+    return [...(this.#pinnedSize ?? this.#minSize)];
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -390,7 +396,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
 
   getMaximumSize(): [number, number] {
     this.#assertAlive();
-    return [...this.#maxSize];
+    return [...(this.#pinnedSize ?? this.#maxSize)];
   }
 
   setMaximumSize(width: number, height: number): void {
@@ -430,7 +436,13 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   // --- flags and appearance --------------------------------------------------------------------
 
   setResizable(resizable: boolean): void {
-    this.#setFlag("resizable", resizable);
+    this.#assertAlive();
+    const wanted = Boolean(resizable);
+    if (wanted !== this.#flags.resizable && this.#pinsFixedSize()) {
+      if (wanted) this.#unpinSize();
+      else this.#pinSize(this.#bounds);
+    }
+    this.#flags.resizable = wanted;
   }
   isResizable(): boolean {
     return this.#flag("resizable");
@@ -616,8 +628,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     return {
       bounds: { ...this.#bounds },
       contentBounds: this.#contentOf(this.#bounds),
-      minimumSize: [...this.#minSize],
-      maximumSize: [...this.#maxSize],
+      minimumSize: [...(this.#pinnedSize ?? this.#minSize)],
+      maximumSize: [...(this.#pinnedSize ?? this.#maxSize)],
       visible: this.#visible,
       focused: this.#deps.registry.focused() === this,
       minimized: this.#minimized,
@@ -676,7 +688,11 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     };
   }
 
-  #clamp(bounds: Rectangle): Rectangle {
+  #clamp(bounds: Rectangle, options: { pinned: boolean } = { pinned: true }): Rectangle {
+    if (options.pinned && this.#pinnedSize) {
+      const [width, height] = this.#pinnedSize;
+      return { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+    }
     let width = Math.round(bounds.width);
     let height = Math.round(bounds.height);
     const [maxW, maxH] = this.#maxSize;
@@ -687,13 +703,40 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     return { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
   }
 
-  #place(bounds: Rectangle): void {
-    const next = this.#clamp(bounds);
+  #place(bounds: Rectangle, options?: { pinned: boolean }): void {
+    const next = this.#clamp(bounds, options);
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
     this.#bounds = next;
     if (resized) this.#emit("resize");
     if (moved) this.#emit("move");
+  }
+
+  /** A programmatic move or resize: the size of a fixed-size window is pinned to the new size first. */
+  #applyBounds(bounds: Rectangle): void {
+    if (!this.#flags.resizable && this.#pinsFixedSize()) this.#pinSize(bounds);
+    this.#maximized = false;
+    this.#place(bounds);
+  }
+
+  /**
+   * Windows and Linux have no fixed-size switch of their own: a window that is not resizable has its
+   * minimum and maximum size pinned to its size, a size set meanwhile becomes the new pin, and the
+   * window's own constraints come back when it becomes resizable again. Maximize and full screen
+   * pass over the pin.
+   */
+  #pinsFixedSize(): boolean {
+    return this.#deps.ctx.platform === "win32" || this.#deps.ctx.platform === "linux";
+  }
+
+  #pinSize(bounds: Rectangle): void {
+    this.#pinnedSize = [Math.max(0, bounds.width), Math.max(0, bounds.height)];
+  }
+
+  #unpinSize(): void {
+    if (!this.#pinnedSize) return;
+    this.#pinnedSize = null;
+    this.#place(this.#bounds);
   }
 
   #canFullScreen(): boolean {
@@ -707,7 +750,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     if (wanted) {
       this.#normalBounds = this.#maximized ? this.#normalBounds : { ...this.#bounds };
       this.#fullScreen = true;
-      this.#place(this.#deps.screen.getDisplayMatching(this.#bounds).bounds);
+      this.#place(this.#deps.screen.getDisplayMatching(this.#bounds).bounds, { pinned: false });
       this.#emit("enter-full-screen");
     } else {
       this.#fullScreen = false;
@@ -782,6 +825,40 @@ function clampOpacity(opacity: number): number {
   const value = Number(opacity);
   if (!Number.isFinite(value)) return 1;
   return Math.min(1, Math.max(0, value));
+}
+
+/** The shell takes whole pixels of 32 bits only and refuses anything else (negative zero included). */
+function isWholePixel(value: unknown): value is number {
+  return (
+    typeof value === "number" &&
+    Number.isInteger(value) &&
+    !Object.is(value, -0) &&
+    value >= -2_147_483_648 &&
+    value <= 2_147_483_647
+  );
+}
+
+function conversionFailure(index: number, value: unknown): TypeError {
+  const shown = typeof value === "object" && value !== null ? "#<Object>" : String(value);
+  return new TypeError(`Error processing argument at index ${index}, conversion failure from ${shown}`);
+}
+
+function wholePixel(value: unknown, index: number): number {
+  if (!isWholePixel(value)) throw conversionFailure(index, value);
+  return value;
+}
+
+/** Missing members keep their current values; a member that is not a whole pixel fails the call. */
+function wholePixelBounds(current: Rectangle, bounds: Partial<Rectangle>): Rectangle {
+  if (typeof bounds !== "object" || bounds === null) throw conversionFailure(0, bounds);
+  const next = { ...current };
+  for (const key of ["x", "y", "width", "height"] as const) {
+    const value: unknown = bounds[key];
+    if (value === undefined) continue;
+    if (!isWholePixel(value)) throw conversionFailure(0, bounds);
+    next[key] = value;
+  }
+  return next;
 }
 
 function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
