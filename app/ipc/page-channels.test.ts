@@ -72,6 +72,8 @@ describe("page channels of the message hub", () => {
     // The client's own registrars are in the table, beside the test's channels.
     expect(known).toContain("desktop-telemetry:claim");
     expect(known).toContain("consume-pending-recharge");
+    expect(known).toContain("soniox:tokenize-final-sentences");
+    expect(known).toContain("soniox:reset-sentence-tokenizer");
     expect(known.size).toBeGreaterThan(5);
   });
 
