@@ -43,6 +43,14 @@ export interface EntryCollaborators {
   // Ready sequence
   /** Throws when a folder is not writable (default: the file system's access test). */
   probeWritable?(folder: string): void;
+  /** The sentence-tokenizer channels and their quit handler. */
+  registerSonioxTokenizerIpc?(options: {
+    ipcMain: IpcMain;
+    app: ShellApp;
+    platform: string;
+    logger: Logger;
+    webUrl: () => string;
+  }): void;
   registerDesktopTelemetryIpc?(options: {
     ipcMain: IpcMain;
     telemetry: DesktopTelemetry;

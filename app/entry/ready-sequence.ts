@@ -46,6 +46,19 @@ const READY_STEPS: ReadyStep[] = [
     },
   },
   {
+    name: "sentence-tokenizer-channels",
+    testMode: "runs",
+    run(ctx) {
+      ctx.collaborators.registerSonioxTokenizerIpc?.({
+        ipcMain: ctx.shell.ipcMain,
+        app: ctx.shell.app,
+        platform: ctx.platform,
+        logger: ctx.logger,
+        webUrl: () => ctx.envConfig.WEB_URL ?? "",
+      });
+    },
+  },
+  {
     name: "telemetry-channels",
     testMode: "runs",
     run(ctx) {

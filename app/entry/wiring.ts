@@ -1,4 +1,5 @@
 // The collaborators that the shipped client hands to its entry module.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
@@ -9,6 +10,8 @@ import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
+import { registerSonioxTokenizerIpc } from "../ipc/soniox-tokenizer-ipc.js";
+import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
   releaseSimultaneousWindow,
@@ -151,6 +154,16 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     startNativeCrashReporter: (crashOptions) => void startNativeCrashReporter(crashOptions),
     setSelectionTelemetry,
     registerDesktopTelemetryIpc: (ipcOptions) => void registerDesktopTelemetryIpc(ipcOptions),
+    registerSonioxTokenizerIpc: (ipcOptions) =>
+      void registerSonioxTokenizerIpc({
+        ...ipcOptions,
+        modulePath: sonioxTokenizerModulePath({
+          isPackaged: shell.app.isPackaged,
+          resourcesPath: options.resourcesPath,
+          appPath: options.appPath,
+          fileExists: existsSync,
+        }),
+      }),
     interfaceLanguage: language,
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),

@@ -77,6 +77,8 @@ describe("page channels of the message hub", () => {
     expect(known).toContain("consume-pending-recharge");
     expect(known).toContain("setCurrentWindowBounds");
     expect(known).toContain("setMenuBarVisibility");
+    expect(known).toContain("soniox:tokenize-final-sentences");
+    expect(known).toContain("soniox:reset-sentence-tokenizer");
     expect(known.size).toBeGreaterThan(5);
   });
 
