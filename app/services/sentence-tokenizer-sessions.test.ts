@@ -41,7 +41,7 @@ function setup(createWorker?: (startData: string) => TokenizerWorker) {
     logger,
     timers: { setTimeout: () => Symbol("timer"), clearTimeout: (handle) => void cleared.push(handle) },
   });
-  const page = new EventEmitter();
+  const page = Object.assign(new EventEmitter(), { destroyed: false, isDestroyed: () => page.destroyed });
   return { sessions, logger, workers, cleared, page };
 }
 
@@ -66,6 +66,14 @@ describe("tokenizer sessions", () => {
       { id: 2, text: "b" },
     ]);
     expect(Object.hasOwn(workers[0]!.posted[1]!, "language")).toBe(false);
+  });
+
+  it("start no worker for a page that went while its request was on the way", async () => {
+    const { sessions, workers, page } = setup();
+    page.destroyed = true;
+    await expect(sessions.tokenize(page, "default", "a", "en")).resolves.toBeNull();
+    expect(workers).toHaveLength(0);
+    expect(page.listenerCount("destroyed")).toBe(0);
   });
 
   it("end the session when a post fails, answering null", async () => {

@@ -24,6 +24,8 @@ export type CreateTokenizerWorker = (startData: string) => TokenizerWorker;
 
 /** The page (its web contents) a session belongs to: its end ends the page's sessions. */
 export interface TokenizerPage {
+  /** A page that went while its request was on the way fires no further "destroyed". */
+  isDestroyed(): boolean;
   once(event: "destroyed" | "render-process-gone", listener: () => void): unknown;
   removeListener(event: "destroyed" | "render-process-gone", listener: () => void): unknown;
 }
@@ -135,6 +137,7 @@ export function createSentenceTokenizerSessions(options: SentenceTokenizerSessio
   return {
     /** Answers the tokenizer's result for one final text of the page's session, or null. */
     tokenize(page: TokenizerPage, key: string, text: string, language: string | undefined): Promise<unknown> {
+      if (page.isDestroyed()) return Promise.resolve(null);
       const record = recordOf(page);
       let state = record.sessions.get(key);
       if (!state) {
