@@ -1,11 +1,9 @@
 // A bridge request member from a headless page to a trivial hub handler and back, against a bare
 // ipcRenderer.invoke of the same page to a bare ipcMain.handle, measured in turns.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../platform/shell/headless/index.js";
 import { createWebAppChannelRegistrar } from "../app/ipc/web-app-channels.js";
+import { makeTempDir } from "../test/support/temp-dir.js";
 import { startWebServer } from "../test/support/web-server.js";
 import type { IpcRenderer } from "../platform/shell/types.js";
 import type { BenchReport } from "./run.js";
@@ -24,7 +22,7 @@ async function timeCalls(call: () => Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<BenchReport> {
-  const rootDir = await mkdtemp(path.join(os.tmpdir(), "palvorine-bench-"));
+  const rootDir = await makeTempDir("palvorine-bench-");
   const web = await startWebServer();
   const { shell, testing } = createHeadlessShell({ rootDir, onExit: () => undefined });
   try {
@@ -73,6 +71,5 @@ export async function run(): Promise<BenchReport> {
   } finally {
     testing.windows.destroyAll();
     await web.close();
-    await rm(rootDir, { recursive: true, force: true });
   }
 }

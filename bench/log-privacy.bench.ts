@@ -1,10 +1,9 @@
 // The privacy filter's cost in one run: typical log calls through the filter to the log file against the
 // same calls by a logger without it, and the worst case of the text redaction against a plain text.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { createFileLogger, type FileLogger } from "../app/core/logger.js";
 import { installLogPrivacy, sanitizeLogArgs } from "../app/services/log-privacy.js";
+import { makeTempDir } from "../test/support/temp-dir.js";
 
 const RATE_GOAL = 1 / 3;
 const WORST_GOAL = 4;
@@ -105,54 +104,50 @@ function textCost(text: string): number {
 }
 
 export async function run(): Promise<{ name: string; lines: string[]; ok: boolean }> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "palvorine-bench-"));
-  try {
-    const id = `${process.pid}-${Math.random().toString(36).slice(2)}`;
-    const filtered = createFileLogger({
-      logFolder: path.join(folder, "filtered"),
-      logId: `bench-filtered-${id}`,
-      console: false,
-    });
-    const plain = createFileLogger({
-      logFolder: path.join(folder, "plain"),
-      logId: `bench-plain-${id}`,
-      console: false,
-    });
-    installLogPrivacy(filtered);
-    const rates = callRates(filtered, plain, typicalCalls());
-    const rateRatio = rates.filtered / rates.plain;
+  const folder = await makeTempDir("palvorine-bench-");
+  const id = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+  const filtered = createFileLogger({
+    logFolder: path.join(folder, "filtered"),
+    logId: `bench-filtered-${id}`,
+    console: false,
+  });
+  const plain = createFileLogger({
+    logFolder: path.join(folder, "plain"),
+    logId: `bench-plain-${id}`,
+    console: false,
+  });
+  installLogPrivacy(filtered);
+  const rates = callRates(filtered, plain, typicalCalls());
+  const rateRatio = rates.filtered / rates.plain;
 
-    const plainText = fill(
-      "Connection to the media service timed out after 30 seconds; the request will be retried (attempt 2 of 5). ",
-    );
-    // Warm both paths before measuring.
-    textCost(plainText);
-    for (const text of Object.values(ADVERSARIAL)) textCost(text);
-    const plainCost = textCost(plainText);
-    let worstName = "";
-    let worstCost = 0;
-    for (const [name, text] of Object.entries(ADVERSARIAL)) {
-      const cost = textCost(text);
-      if (cost > worstCost) {
-        worstCost = cost;
-        worstName = name;
-      }
+  const plainText = fill(
+    "Connection to the media service timed out after 30 seconds; the request will be retried (attempt 2 of 5). ",
+  );
+  // Warm both paths before measuring.
+  textCost(plainText);
+  for (const text of Object.values(ADVERSARIAL)) textCost(text);
+  const plainCost = textCost(plainText);
+  let worstName = "";
+  let worstCost = 0;
+  for (const [name, text] of Object.entries(ADVERSARIAL)) {
+    const cost = textCost(text);
+    if (cost > worstCost) {
+      worstCost = cost;
+      worstName = name;
     }
-    const worstRatio = worstCost / plainCost;
-
-    const rateOk = rateRatio >= RATE_GOAL;
-    const worstOk = worstRatio <= WORST_GOAL;
-    return {
-      name: "log-privacy",
-      ok: rateOk && worstOk,
-      lines: [
-        `typical calls to the log file: filtered ${Math.round(rates.filtered)}/s, unfiltered ${Math.round(rates.plain)}/s, ` +
-          `ratio ${rateRatio.toFixed(2)} (goal >= ${RATE_GOAL.toFixed(2)})${rateOk ? "" : " MISSED"}`,
-        `8,000-char text: plain ${plainCost.toFixed(1)} us, worst adversarial (${worstName}) ${worstCost.toFixed(1)} us, ` +
-          `ratio ${worstRatio.toFixed(2)} (goal <= ${WORST_GOAL})${worstOk ? "" : " MISSED"}`,
-      ],
-    };
-  } finally {
-    await rm(folder, { recursive: true, force: true });
   }
+  const worstRatio = worstCost / plainCost;
+
+  const rateOk = rateRatio >= RATE_GOAL;
+  const worstOk = worstRatio <= WORST_GOAL;
+  return {
+    name: "log-privacy",
+    ok: rateOk && worstOk,
+    lines: [
+      `typical calls to the log file: filtered ${Math.round(rates.filtered)}/s, unfiltered ${Math.round(rates.plain)}/s, ` +
+        `ratio ${rateRatio.toFixed(2)} (goal >= ${RATE_GOAL.toFixed(2)})${rateOk ? "" : " MISSED"}`,
+      `8,000-char text: plain ${plainCost.toFixed(1)} us, worst adversarial (${worstName}) ${worstCost.toFixed(1)} us, ` +
+        `ratio ${worstRatio.toFixed(2)} (goal <= ${WORST_GOAL})${worstOk ? "" : " MISSED"}`,
+    ],
+  };
 }

@@ -2,6 +2,7 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { removeTempDirs } from "../test/support/temp-dir.js";
 
 export interface BenchReport {
   name: string;
@@ -21,7 +22,8 @@ const files = (await readdir(here))
 let allOk = true;
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { run(): Promise<BenchReport> };
-  const report = await mod.run();
+  // Each benchmark makes its folders through the test helper; they go when it ends, either way.
+  const report = await mod.run().finally(removeTempDirs);
   allOk &&= report.ok;
   console.log(`${report.name}: ${report.ok ? "ok" : "GOAL MISSED"}`);
   for (const line of report.lines) console.log(`  ${line}`);

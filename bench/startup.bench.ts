@@ -1,10 +1,9 @@
 // Start-up: from process start to the main page's ready marker, against a bare program on the same
 // shell that waits for ready and opens one window on the same page. Both run compiled, in turns.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { makeTempDir } from "../test/support/temp-dir.js";
 import { startWebServer } from "../test/support/web-server.js";
 import type { BenchReport } from "./run.js";
 
@@ -18,19 +17,20 @@ function timeUntil(args: string[], marker: string, env: NodeJS.ProcessEnv): Prom
     const started = process.hrtime.bigint();
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
-    let done = false;
+    let elapsedMs: number | undefined;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (!done && output.includes(marker)) {
-        done = true;
-        resolve(Number(process.hrtime.bigint() - started) / 1e6);
+      if (elapsedMs === undefined && output.includes(marker)) {
+        elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
         child.kill("SIGKILL");
       }
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
+    // Only once the child is gone: its folders are removed next, and it must not write there any more.
     child.once("exit", () => {
-      if (!done) reject(new Error(`no "${marker}" in:\n${output}`));
+      if (elapsedMs === undefined) reject(new Error(`no "${marker}" in:\n${output}`));
+      else resolve(elapsedMs);
     });
   });
 }
@@ -43,7 +43,8 @@ export async function run(): Promise<BenchReport> {
   const bare: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const shellRoot = await mkdtemp(path.join(os.tmpdir(), "palvorine-bench-"));
+      const bareRoot = await makeTempDir("palvorine-bench-");
+      const shellRoot = await makeTempDir("palvorine-bench-");
       bare.push(
         await timeUntil(
           [
@@ -51,7 +52,7 @@ export async function run(): Promise<BenchReport> {
             `${web.origin}/app/dashboard`,
           ],
           "bare window loaded",
-          process.env,
+          { ...process.env, PALVORINE_SHELL_ROOT: bareRoot },
         ),
       );
       client.push(
@@ -61,7 +62,6 @@ export async function run(): Promise<BenchReport> {
           ELECTRON_WEB_URL: web.origin,
         }),
       );
-      await rm(shellRoot, { recursive: true, force: true });
     }
   } finally {
     await web.close();

@@ -1,12 +1,12 @@
 // Telemetry queue on a full queue (200 events): capture, claim and settle each read, reduce and
 // rewrite the whole file. The baseline is a bare read, parse, serialise and atomic write of the
 // same file, so the ratio shows what the reduction of every stored event costs on top.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { writeFileAtomicSync } from "../app/core/atomic-write.js";
 import { createDesktopTelemetry, MAX_QUEUE_SIZE } from "../app/services/desktop-telemetry.js";
+import { makeTempDirSync } from "../test/support/temp-dir.js";
 import type { BenchReport } from "./run.js";
 
 const ROUNDS = 100;
@@ -35,7 +35,7 @@ function timeEach(rounds: number, step: (round: number) => void): number {
 }
 
 export async function run(): Promise<BenchReport> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "palvorine-bench-"));
+  const dir = makeTempDirSync("palvorine-bench-");
   const queuePath = path.join(dir, "desktop-telemetry-queue.json");
   const lines: string[] = [];
   let ok = true;
@@ -98,8 +98,6 @@ export async function run(): Promise<BenchReport> {
   } catch (error) {
     ok = false;
     lines.push(`failed: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
   return { name: "telemetry", lines, ok };
 }

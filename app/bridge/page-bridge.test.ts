@@ -12,7 +12,6 @@ import {
   openBridgePage,
   type BridgePage,
 } from "./test-renderer.js";
-import { TRANSPARENT_STYLE_ID, TRANSPARENT_STYLE_TEXT } from "./transparent-background.js";
 
 const pages: BridgePage[] = [];
 afterEach(() => {
@@ -79,7 +78,7 @@ describe("loading", () => {
     });
     // marked and styled at once, without waiting for any event
     expect(window.document.documentElement.getAttribute(CLIENT_PLATFORM_ATTRIBUTE)).toBe("win32");
-    expect(window.document.head.querySelectorAll(`#${TRANSPARENT_STYLE_ID}`)).toHaveLength(1);
+    expect(window.document.head.querySelectorAll(`#win-transparent-bg`)).toHaveLength(1);
     dom.window.close();
   });
 
@@ -259,11 +258,11 @@ describe("transparent background", () => {
     async (platform, count) => {
       const page = open({ platform });
       await page.loaded();
-      const styles = page.document.querySelectorAll(`style#${TRANSPARENT_STYLE_ID}`);
+      const styles = page.document.querySelectorAll(`style#win-transparent-bg`);
       expect(styles).toHaveLength(count);
       if (count) {
         expect(styles[0]?.parentElement).toBe(page.document.head);
-        expect(styles[0]?.textContent).toBe(TRANSPARENT_STYLE_TEXT);
+        expect(styles[0]?.textContent).toBe("html, body { background-color: transparent !important; }");
       }
     },
   );
@@ -280,7 +279,7 @@ describe("transparent background", () => {
       window,
       document: window.document,
     });
-    expect(window.document.getElementById(TRANSPARENT_STYLE_ID)?.parentElement).toBe(
+    expect(window.document.getElementById("win-transparent-bg")?.parentElement).toBe(
       window.document.documentElement,
     );
     dom.window.close();
@@ -289,10 +288,10 @@ describe("transparent background", () => {
   it("leaves a page alone that already has the style element", async () => {
     const page = open({
       platform: "win32",
-      html: `<!doctype html><html><head><style id="${TRANSPARENT_STYLE_ID}">x{}</style></head><body></body></html>`,
+      html: `<!doctype html><html><head><style id="win-transparent-bg">x{}</style></head><body></body></html>`,
     });
     await page.loaded();
-    const styles = page.document.querySelectorAll(`#${TRANSPARENT_STYLE_ID}`);
+    const styles = page.document.querySelectorAll(`#win-transparent-bg`);
     expect(styles).toHaveLength(1);
     expect(styles[0]?.textContent).toBe("x{}");
   });

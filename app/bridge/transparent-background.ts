@@ -1,8 +1,8 @@
 // Windows paints a transparent window's first frame with the page background; this keeps the page's
 // own colour out of the window's transparent margin. The main window is opaque, so it changes nothing there.
 
-export const TRANSPARENT_STYLE_ID = "win-transparent-bg";
-export const TRANSPARENT_STYLE_TEXT = "html, body { background-color: transparent !important; }";
+const TRANSPARENT_STYLE_ID = "win-transparent-bg";
+const TRANSPARENT_STYLE_TEXT = "html, body { background-color: transparent !important; }";
 
 function addStyle(document: Document): void {
   if (document.getElementById(TRANSPARENT_STYLE_ID)) return;

@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import { existsSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
 import {
   APP_PROFILES,
   configurePackagedAppProfile,
@@ -49,7 +49,7 @@ describe("configurePackagedAppProfile", () => {
     ["staging", "Palvorine staging"],
     ["prod", "Palvorine"],
   ])("moves a packaged %s build into its own folders", async (env, appName) => {
-    const appData = await fs.mkdtemp(path.join(os.tmpdir(), "palvorine-test-"));
+    const appData = await makeTempDir();
     const { app, calls } = fakeApp(true, appData);
 
     const result = configurePackagedAppProfile(app, env);
@@ -73,7 +73,7 @@ describe("configurePackagedAppProfile", () => {
   });
 
   it("creates missing parents of the application-data folder and keeps existing folders", async () => {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), "palvorine-test-"));
+    const root = await makeTempDir();
     const appData = path.join(root, "not", "yet");
     const { app } = fakeApp(true, appData);
     const first = configurePackagedAppProfile(app, "prod");
@@ -83,7 +83,7 @@ describe("configurePackagedAppProfile", () => {
   });
 
   it("throws when the folders can't be created", async () => {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), "palvorine-test-"));
+    const root = await makeTempDir();
     const blocker = path.join(root, "file");
     await fs.writeFile(blocker, "");
     const { app } = fakeApp(true, blocker);
@@ -91,7 +91,7 @@ describe("configurePackagedAppProfile", () => {
   });
 
   it("changes nothing in an unpackaged build", async () => {
-    const appData = path.join(os.tmpdir(), "palvorine-test-never-created");
+    const appData = path.join(await makeTempDir(), "never-created");
     const { app, calls } = fakeApp(false, appData);
     const result = configurePackagedAppProfile(app, "staging");
     expect(result).toEqual(APP_PROFILES.staging);

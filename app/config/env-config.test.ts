@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
 import {
   DEV_UPDATE_SERVER_URL,
   DEV_WEB_URL,
@@ -167,12 +167,8 @@ describe("resolveEnvConfig in a packaged build", () => {
   });
 
   describe("on real files", () => {
-    async function resourcesFolder() {
-      return fs.mkdtemp(path.join(os.tmpdir(), "palvorine-test-"));
-    }
-
     it("reads the file from the resources folder", async () => {
-      const folder = await resourcesFolder();
+      const folder = await makeTempDir();
       await fs.writeFile(
         path.join(folder, "env.json"),
         JSON.stringify({ ENV: "staging", WEB_URL: "https://s.example" }),
@@ -182,7 +178,7 @@ describe("resolveEnvConfig in a packaged build", () => {
     });
 
     it("is silent about a missing file and reports a folder in its place", async () => {
-      const folder = await resourcesFolder();
+      const folder = await makeTempDir();
       const reportError = vi.fn();
       expect(
         resolveEnvConfig({ isPackaged: true, resourcesPath: folder, env: {}, reportError }),

@@ -1,12 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempDirSync } from "../../test/support/temp-dir.js";
 import { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
 
 let folder: string;
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "palvorine-test-"));
+  folder = makeTempDirSync();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,12 +1,12 @@
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
 import { createJsonFileStore } from "./json-file-store.js";
 
 let folder: string;
 beforeEach(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), "palvorine-test-"));
+  folder = await makeTempDir();
 });
 
 describe("JsonFileStore.read", () => {

@@ -1,8 +1,8 @@
 import childProcess from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTempDirSync } from "../../test/support/temp-dir.js";
 import { createProcessRunner, FORCE_KILL_AFTER_MS } from "./process-runner.js";
 
 const NODE = process.execPath;
@@ -78,7 +78,7 @@ describe("run", () => {
   });
 
   it("runs in the given folder with the given environment", async () => {
-    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "palvorine-test-")));
+    const folder = fs.realpathSync(makeTempDirSync());
     const result = await runner.run(
       NODE,
       ["-e", "console.log(process.cwd() + '|' + process.env.PALVORINE_X + '|' + process.env.HOME)"],
@@ -111,7 +111,7 @@ describe("run", () => {
   });
 
   it("kills a child outright when it ignores the kill signal", async () => {
-    const ready = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "palvorine-test-")), "ready");
+    const ready = path.join(makeTempDirSync(), "ready");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pending = runner.run(
       NODE,

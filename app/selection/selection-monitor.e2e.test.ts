@@ -10,12 +10,7 @@ import { createFloatingPanelBridge } from "../native/floating-panel.js";
 import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { createSelectionFailureReporter } from "./selection-failure-reporter.js";
-import {
-  COOLDOWN_TIME,
-  createSelectionMonitor,
-  SETTLE_DELAY_MS,
-  type SelectionOverlay,
-} from "./selection-monitor.js";
+import { createSelectionMonitor, type SelectionOverlay } from "./selection-monitor.js";
 import {
   fakePanelModule,
   FakeMouseHook,
@@ -127,7 +122,7 @@ function monitorIn(
 async function until(done: () => boolean): Promise<void> {
   for (let turn = 0; turn < 200 && !done(); turn += 1) {
     await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(50);
   }
   expect(done()).toBe(true);
 }
@@ -155,7 +150,7 @@ describe("selection on the headless shell", () => {
     hook.press(100, 100);
     vi.advanceTimersByTime(80);
     hook.release(600, 400);
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(100);
     expect(programs).toEqual([]);
     expect(w.overlayCalls).toEqual([]);
 
@@ -169,7 +164,7 @@ describe("selection on the headless shell", () => {
       vi.advanceTimersByTime(80);
       hook.release(x!, y!);
       await until(() => w.overlayCalls.length > before);
-      vi.advanceTimersByTime(COOLDOWN_TIME);
+      vi.advanceTimersByTime(1_000);
     }
     hook.press(50, 60);
     hook.release(52, 61);
@@ -219,7 +214,7 @@ describe("selection on the headless shell", () => {
     hook.press(0, 0);
     vi.advanceTimersByTime(100);
     hook.release(500, 0);
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS + 3500);
+    await vi.advanceTimersByTimeAsync(3_550);
     expect(w.overlayCalls).toEqual([["showLogoWindow", 500, 0]]);
     windows.forceStop();
 
@@ -238,7 +233,7 @@ describe("selection on the headless shell", () => {
     native.emit({ type: "mousedown", button: 1, x: 10, y: 10 });
     vi.advanceTimersByTime(100);
     native.emit({ type: "mouseup", button: 1, x: 240, y: 10 });
-    await vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(100);
     expect(w.overlayCalls.at(-1)).toEqual(["showLogoWindow", 240, 10]);
     await expect(macMonitor.getSelectedTextStateViaAPI()).resolves.toEqual({
       text: SECRET,

@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFloatingPanelBridge, type FloatingPanelModule } from "../native/floating-panel.js";
 import type { RunOptions } from "../core/process-runner.js";
 import { createSelectionFailureReporter } from "./selection-failure-reporter.js";
-import {
-  COOLDOWN_TIME,
-  createSelectionMonitor,
-  EXCLUDED_APPS,
-  SETTLE_DELAY_MS,
-  START_ERROR_NATIVE_REFUSED,
-  START_ERROR_NATIVE_UNAVAILABLE,
-  START_ERROR_NO_PERMISSION,
-  type SelectionOverlay,
-} from "./selection-monitor.js";
+import { createSelectionMonitor, EXCLUDED_APPS, type SelectionOverlay } from "./selection-monitor.js";
 import {
   deferred,
   fakePanelModule,
@@ -104,7 +95,7 @@ function setup(platform: "win32" | "darwin" | "linux", options: SetupOptions = {
     release(to[0], to[1], button);
     await vi.advanceTimersByTimeAsync(0);
   };
-  const settle = () => vi.advanceTimersByTimeAsync(SETTLE_DELAY_MS);
+  const settle = () => vi.advanceTimersByTimeAsync(50);
   const drag = async (to: [number, number] = [300, 100]) => {
     await gesture([100, 100], to, 100);
     await settle();
@@ -255,8 +246,8 @@ describe.each([{ platform: "win32" }, { platform: "darwin" }] as const)(
   "cooldown on $platform",
   ({ platform }) => {
     it.each([
-      { offset: COOLDOWN_TIME - 1, shown: false },
-      { offset: COOLDOWN_TIME, shown: true },
+      { offset: 999, shown: false },
+      { offset: 1_000, shown: true },
     ])(
       "a check starting $offset ms after a successful check started shows a logo: $shown",
       async ({ offset, shown }) => {
@@ -284,6 +275,27 @@ describe.each([{ platform: "win32" }, { platform: "darwin" }] as const)(
     );
   },
 );
+
+describe.each([
+  { platform: "win32", selectionTests: (t: ReturnType<typeof setup>) => t.runner.calls.length },
+  {
+    platform: "darwin",
+    selectionTests: (t: ReturnType<typeof setup>) =>
+      t.native.callNames().filter((name) => name === "getFocusedSelectedText").length,
+  },
+] as const)("settle delay on $platform", ({ platform, selectionTests }) => {
+  it("the selection test runs 50 ms after the release, not before", async () => {
+    const t = setup(platform);
+    await t.start();
+    await t.gesture([0, 0], [200, 0], 100);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(selectionTests(t)).toBe(0);
+    expect(t.selections).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(selectionTests(t)).toBe(1);
+    expect(t.selections).toEqual([[200, 0]]);
+  });
+});
 
 describe("cooldown after a check that found nothing", () => {
   it("does not start (macOS, empty selection)", async () => {
@@ -353,7 +365,7 @@ describe("Windows selection test", () => {
       for (const x of [300, 400]) {
         await t.drag([x, 100]);
         await vi.advanceTimersByTimeAsync(ms);
-        await vi.advanceTimersByTimeAsync(COOLDOWN_TIME);
+        await vi.advanceTimersByTimeAsync(1_000);
       }
       expect(t.selections).toEqual([
         [300, 100],
@@ -469,7 +481,7 @@ describe("macOS selection test", () => {
     if (read !== undefined) t.native.state.readAnswers.push(read as never, read as never);
     await t.start();
     await t.drag([300, 0]);
-    await vi.advanceTimersByTimeAsync(COOLDOWN_TIME);
+    await vi.advanceTimersByTimeAsync(1_000);
     await t.drag([400, 0]);
     expect(t.selections).toEqual(
       shows
@@ -520,7 +532,28 @@ describe("macOS selection test", () => {
   });
 
   it("lists the twenty excluded applications", () => {
-    expect(EXCLUDED_APPS).toHaveLength(20);
+    expect(EXCLUDED_APPS).toEqual([
+      "Screenshot",
+      "screencaptureui",
+      "ScreenCaptureUI",
+      "QuickTime Player",
+      "Snipaste",
+      "CleanShot X",
+      "CleanShot",
+      "Shottr",
+      "Xnip",
+      "iShot",
+      "Snagit",
+      "Skitch",
+      "Lightshot",
+      "Monosnap",
+      "Greenshot",
+      "OBS",
+      "OBS Studio",
+      "ScreenFlow",
+      "Camtasia",
+      "Finder",
+    ]);
   });
 
   it.each<[string, RunAnswer]>([
@@ -557,7 +590,7 @@ describe("macOS start", () => {
     const t = setup("darwin");
     t.access.trusted = false;
     await expect(t.start()).resolves.toBe(false);
-    expect(t.monitor.getLastStartError()).toBe(START_ERROR_NO_PERMISSION);
+    expect(t.monitor.getLastStartError()).toBe("Accessibility permission not granted");
     expect(t.monitor.isActive()).toBe(false);
     expect(t.native.isMonitoring()).toBe(false);
     expect(t.logger.texts("warn")).toEqual([
@@ -574,15 +607,20 @@ describe("macOS start", () => {
         },
       },
       answer: true,
-      error: START_ERROR_NATIVE_UNAVAILABLE,
+      error: "Native macOS selection monitor is unavailable",
     },
     {
       label: "a build without the event monitor",
       options: { without: ["startSelectionEventMonitor" as const] },
       answer: true,
-      error: START_ERROR_NATIVE_REFUSED,
+      error: "Native macOS selection monitor failed to start; rebuild the native module",
     },
-    { label: "an event monitor that refuses", options: {}, answer: false, error: START_ERROR_NATIVE_REFUSED },
+    {
+      label: "an event monitor that refuses",
+      options: {},
+      answer: false,
+      error: "Native macOS selection monitor failed to start; rebuild the native module",
+    },
   ])("$label: the start fails with its reason", async ({ options, answer, error }) => {
     const t = setup("darwin", options);
     t.native.state.monitorAnswer = answer;
@@ -620,7 +658,7 @@ describe("macOS Accessibility permission", () => {
     expect(t.access.queries).toBe(1);
     for (let i = 0; i < 6; i += 1) {
       await t.drag([300 + i, 0]);
-      await vi.advanceTimersByTimeAsync(COOLDOWN_TIME);
+      await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(t.access.queries).toBe(3); // the start, then after the third and the sixth failure
     expect(t.monitor.isActive()).toBe(true);
@@ -634,7 +672,7 @@ describe("macOS Accessibility permission", () => {
     await t.start();
     for (let i = 0; i < 5; i += 1) {
       await t.drag([300 + i, 0]);
-      await vi.advanceTimersByTimeAsync(COOLDOWN_TIME);
+      await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(t.access.queries).toBe(1);
   });
@@ -649,7 +687,7 @@ describe("macOS Accessibility permission", () => {
     await t.start();
     for (let i = 0; i < 2; i += 1) {
       await t.drag([300 + i, 0]);
-      await vi.advanceTimersByTimeAsync(COOLDOWN_TIME);
+      await vi.advanceTimersByTimeAsync(1_000);
     }
     t.access.trusted = false;
     await t.drag([400, 0]);

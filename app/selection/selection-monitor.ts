@@ -22,12 +22,12 @@ import {
 
 const DRAG_THRESHOLD = 10;
 const LONG_PRESS_THRESHOLD = 700;
-export const COOLDOWN_TIME = 1000;
+const COOLDOWN_TIME = 1000;
 const PERMISSION_CHECK_INTERVAL = 10_000;
 const MAX_CONSECUTIVE_FAILURES = 3;
 const WINDOWS_HOOK_STOP_DELAY = 30_000;
 const AX_ERROR_API_DISABLED = -25211;
-export const SETTLE_DELAY_MS = 50;
+const SETTLE_DELAY_MS = 50;
 const DETECTION_AX_TIMEOUT_SECONDS = 1;
 const TEXT_READ_AX_TIMEOUT_SECONDS = 2;
 
@@ -71,9 +71,9 @@ const OWN_NAMES = [
   "palvorine staging debug",
 ];
 
-export const START_ERROR_NO_PERMISSION = "Accessibility permission not granted";
-export const START_ERROR_NATIVE_UNAVAILABLE = "Native macOS selection monitor is unavailable";
-export const START_ERROR_NATIVE_REFUSED =
+const START_ERROR_NO_PERMISSION = "Accessibility permission not granted";
+const START_ERROR_NATIVE_UNAVAILABLE = "Native macOS selection monitor is unavailable";
+const START_ERROR_NATIVE_REFUSED =
   "Native macOS selection monitor failed to start; rebuild the native module";
 
 export interface MouseHookStatus {

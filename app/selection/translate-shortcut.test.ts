@@ -8,7 +8,6 @@ import { createSelectionSettings, SHORTCUT_SETTINGS_FILE } from "./selection-set
 import { recordingLogger, tracingTimers } from "./shortcut-test-fakes.js";
 import {
   createShortcutManager,
-  MOUSE_HOOK_SILENT_MS,
   modifiersToRelease,
   type ShortcutOverlayManager,
 } from "./translate-shortcut.js";
@@ -182,13 +181,9 @@ describe("a press of the translate shortcut", () => {
   });
 
   it.each([
-    [
-      "30 s after the start without an event",
-      { startedAt: NOW - MOUSE_HOOK_SILENT_MS, lastEventAt: 0 },
-      true,
-    ],
+    ["30 s after the start without an event", { startedAt: NOW - 30_000, lastEventAt: 0 }, true],
     ["well after the start without an event", { startedAt: NOW - 95_000, lastEventAt: 0 }, true],
-    ["just under 30 s after the start", { startedAt: NOW - MOUSE_HOOK_SILENT_MS + 1, lastEventAt: 0 }, false],
+    ["just under 30 s after the start", { startedAt: NOW - 29_999, lastEventAt: 0 }, false],
     ["after one mouse event", { startedAt: NOW - 95_000, lastEventAt: NOW - 94_000 }, false],
     ["with no mouse source running", { startedAt: 0, lastEventAt: 0 }, false],
   ])("reports a silent mouse hook %s: %s", async (_label, hook, reported) => {

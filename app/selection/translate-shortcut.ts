@@ -12,7 +12,7 @@ import type { SelectionSettings } from "./selection-settings.js";
 import { shortcutTranslationData, type TranslationData } from "./translation-data.js";
 
 /** A mouse source that has run this long without a single event counts as silent. */
-export const MOUSE_HOOK_SILENT_MS = 30_000;
+const MOUSE_HOOK_SILENT_MS = 30_000;
 /** Lets the user's fingers leave the modifier keys before the copy keystroke. */
 const PRESS_SETTLE_MS = 200;
 const MODIFIER_RELEASE_SETTLE_MS = 50;

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CLAIM_LEASE_MS, createDesktopTelemetry, type DesktopTelemetryOptions } from "./desktop-telemetry.js";
+import { createDesktopTelemetry, type DesktopTelemetryOptions } from "./desktop-telemetry.js";
 
 let dir: string;
 let queuePath: string;
@@ -131,9 +131,9 @@ describe("claim and settle", () => {
 
     const first = telemetry.claim(50);
     expect(ids(first)).toEqual(range(1, 20));
-    expect(
-      (await readQueue()).slice(0, 20).every((e) => e.lease_expires_at === clockNow + CLAIM_LEASE_MS),
-    ).toBe(true);
+    expect((await readQueue()).slice(0, 20).every((e) => e.lease_expires_at === clockNow + 60_000)).toBe(
+      true,
+    );
 
     clockNow += 30_000;
     expect(ids(telemetry.claim(50))).toEqual(range(21, 25));
@@ -150,7 +150,7 @@ describe("claim and settle", () => {
     const telemetry = make();
     fill(telemetry, 1);
     telemetry.claim();
-    clockNow += CLAIM_LEASE_MS - 1;
+    clockNow += 59_999;
     expect(telemetry.claim()).toEqual([]);
     clockNow += 1;
     expect(ids(telemetry.claim())).toEqual(["event-1"]);
@@ -196,11 +196,7 @@ describe("claim and settle", () => {
     telemetry.claim();
     expect(telemetry.settle(["event-1", 2, null], "yes")).toBe(true);
     const queue = await readQueue();
-    expect(queue.map((e) => e.lease_expires_at)).toEqual([
-      0,
-      clockNow + CLAIM_LEASE_MS,
-      clockNow + CLAIM_LEASE_MS,
-    ]);
+    expect(queue.map((e) => e.lease_expires_at)).toEqual([0, clockNow + 60_000, clockNow + 60_000]);
     expect(telemetry.settle("event-2", true)).toBe(true);
     expect(await readQueue()).toHaveLength(3);
   });

@@ -14,7 +14,7 @@ import {
 
 export const MAX_QUEUE_SIZE = 200;
 const MAX_CLAIM = 20;
-export const CLAIM_LEASE_MS = 60_000;
+const CLAIM_LEASE_MS = 60_000;
 
 export interface DesktopTelemetry {
   /** Queues one event; tells whether it was queued. Never throws. */

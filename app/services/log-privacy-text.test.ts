@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import {
   expandMarks,
   localErrorMessage,
-  MAX_LENGTH,
   redactCredentials,
   redactEmails,
   redactJwts,
@@ -12,6 +11,9 @@ import {
   sanitizeDiagnosticText,
   sanitizeErrorMessage,
 } from "./log-privacy-text.js";
+
+/** The longest event or error text the filter reads; a longer one is refused whole. */
+const MAX_LENGTH = 8_000;
 
 describe("sanitizeErrorMessage", () => {
   it.each([
@@ -150,8 +152,8 @@ describe("sanitizeErrorMessage", () => {
   });
 
   it("refuses a text over the limit whole and cuts the result to 500", () => {
-    expect(sanitizeErrorMessage("a".repeat(MAX_LENGTH + 1))).toBe("[redacted]");
-    expect(sanitizeErrorMessage("a".repeat(MAX_LENGTH))).toBe("a".repeat(500));
+    expect(sanitizeErrorMessage("a".repeat(8_001))).toBe("[redacted]");
+    expect(sanitizeErrorMessage("a".repeat(8_000))).toBe("a".repeat(500));
     expect(sanitizeErrorMessage("'x' ".repeat(200))).toHaveLength(500);
     expect(sanitizeErrorMessage(42)).toBe("[redacted]");
   });

@@ -15,7 +15,6 @@ import {
   waitFor,
   type Harness,
 } from "./main-window-harness.js";
-import { PAGE_READY_GRACE_PERIOD, PAGE_READY_POLL_INTERVAL } from "./page-ready.js";
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -189,7 +188,7 @@ describe("the page-ready protocol", () => {
     const shell = document.createElement("div");
     shell.setAttribute("data-electron-page-ready", "app-shell");
     document.body.append(shell);
-    await h.clock.advance(PAGE_READY_POLL_INTERVAL);
+    await h.clock.advance(250);
     expect(h.screens[0]?.calls).toEqual(["ready"]);
     expect(loaded()).toBe(1);
     expect(h.clock.running()).toBe(0);
@@ -200,7 +199,7 @@ describe("the page-ready protocol", () => {
     const { win } = await createAndLoad(h);
     await h.clock.advance(10_000);
     h.pageOf(win).document.body.replaceChildren();
-    await h.clock.advance(PAGE_READY_POLL_INTERVAL);
+    await h.clock.advance(250);
     expect(h.screens[0]?.calls).toEqual(["fail"]);
     expect(h.log.has("Page did not become ready within the grace period, waiting for user retry")).toBe(true);
   });
@@ -212,9 +211,9 @@ describe("the page-ready protocol", () => {
     win.webContents.reload();
     await h.nextFinishedLoad(win);
     await settle();
-    await h.clock.advance(PAGE_READY_GRACE_PERIOD - PAGE_READY_POLL_INTERVAL);
+    await h.clock.advance(4_750);
     expect(h.screens[0]?.calls).toEqual(["ready"]);
-    await h.clock.advance(PAGE_READY_POLL_INTERVAL);
+    await h.clock.advance(250);
     expect(h.screens[0]?.calls).toEqual(["ready", "fail"]);
 
     // From now on finished loads are no longer probed.

@@ -4,7 +4,6 @@ import {
   APP_SHELL_SELECTOR,
   AUTH_SHELL_SELECTOR,
   PAGE_READY_GRACE_PERIOD,
-  PAGE_READY_POLL_INTERVAL,
   checkPageReady,
   createPageReadyWatcher,
   getPageReadySelectors,
@@ -212,7 +211,9 @@ describe("the watcher: finished loads and the readiness poll", () => {
     expect(onFailure).not.toHaveBeenCalled();
     expect(onReady).not.toHaveBeenCalled();
     state = "marker";
-    await vi.advanceTimersByTimeAsync(PAGE_READY_POLL_INTERVAL);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(onReady).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(watcher.isPolling()).toBe(false);
   });
@@ -222,7 +223,7 @@ describe("the watcher: finished loads and the readiness poll", () => {
     watcher.onFinishedLoad();
     await vi.advanceTimersByTimeAsync(1000);
     state = "blank";
-    await vi.advanceTimersByTimeAsync(PAGE_READY_POLL_INTERVAL);
+    await vi.advanceTimersByTimeAsync(250);
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(logger.warn).toHaveBeenCalledWith(
       "Page did not become ready within the grace period, waiting for user retry",
@@ -234,9 +235,9 @@ describe("the watcher: finished loads and the readiness poll", () => {
     passedOnce = true;
     watcher = makeWatcher();
     watcher.onFinishedLoad();
-    await vi.advanceTimersByTimeAsync(PAGE_READY_GRACE_PERIOD - PAGE_READY_POLL_INTERVAL);
+    await vi.advanceTimersByTimeAsync(4_750);
     expect(onFailure).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(PAGE_READY_POLL_INTERVAL);
+    await vi.advanceTimersByTimeAsync(250);
     expect(onFailure).toHaveBeenCalledTimes(1);
   });
 
@@ -260,7 +261,7 @@ describe("the watcher: finished loads and the readiness poll", () => {
     if (poll) watcher.startPoll();
     state = "error";
     if (!poll) watcher.onFinishedLoad();
-    await vi.advanceTimersByTimeAsync(PAGE_READY_POLL_INTERVAL);
+    await vi.advanceTimersByTimeAsync(250);
     expect(logger.error).toHaveBeenCalledWith(text, "script failed");
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(watcher.isPolling()).toBe(false);
@@ -296,7 +297,7 @@ describe("the watcher: finished loads and the readiness poll", () => {
     watcher = makeWatcher();
     probeDelayMs = 900;
     watcher.startPoll();
-    await vi.advanceTimersByTimeAsync(PAGE_READY_POLL_INTERVAL);
+    await vi.advanceTimersByTimeAsync(250);
     // The blank probe from 250 answers at 1150; the next one, fast, sees the marker at 500.
     probeDelayMs = 0;
     state = "marker";

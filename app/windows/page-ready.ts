@@ -4,7 +4,7 @@
 import type { Logger } from "../core/logger.js";
 import { errorMessageForLog } from "./log-safe-url.js";
 
-export const PAGE_READY_POLL_INTERVAL = 250;
+const PAGE_READY_POLL_INTERVAL = 250;
 export const PAGE_READY_GRACE_PERIOD = 5000;
 
 export const APP_SHELL_SELECTOR = '[data-electron-page-ready="app-shell"]';

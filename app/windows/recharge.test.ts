@@ -4,7 +4,7 @@ import type { BrowserWindow } from "../../platform/shell/types.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
 import { createRequestHub, type RequestHub } from "../request-hub.js";
 import { MARKED_APP, PRELOAD_PATH, settle, startHarness, type Harness } from "./main-window-harness.js";
-import { PENDING_RECHARGE_TTL_MS, createRechargeStep } from "./recharge.js";
+import { createRechargeStep } from "./recharge.js";
 
 interface Bridge {
   openRecharge(): Promise<unknown>;
@@ -94,8 +94,8 @@ describe("openRecharge", () => {
   });
 
   it.each([
-    [PENDING_RECHARGE_TTL_MS, true],
-    [PENDING_RECHARGE_TTL_MS + 1, false],
+    [60_000, true],
+    [60_001, false],
   ])("after %i ms the query answers %s", async (waited, delivered) => {
     const { harness, bridgeOf, requestWithoutMainWindow } = await setup();
     const { created } = await requestWithoutMainWindow();

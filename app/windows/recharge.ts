@@ -5,7 +5,7 @@ import type { BrowserWindow } from "../../platform/shell/types.js";
 import { REFUSE_DROP, type Refusal } from "../ipc/web-app-channels.js";
 import type { HubStep } from "../request-hub.js";
 
-export const PENDING_RECHARGE_TTL_MS = 60_000;
+const PENDING_RECHARGE_TTL_MS = 60_000;
 const OPEN_RECHARGE_CHANNEL = "openRecharge";
 const CONSUME_PENDING_RECHARGE_CHANNEL = "consume-pending-recharge";
 const OPEN_RECHARGE_TO_RENDER_CHANNEL = "openRechargeToRender";

@@ -38,8 +38,23 @@ function fakeWindow(options: { destroyed?: boolean; fail?: Error } = {}) {
 
 describe("web-app locale", () => {
   it("serves the interface languages without plain zh", () => {
-    expect(SUPPORTED_WEB_LOCALES).toHaveLength(15);
-    expect(SUPPORTED_WEB_LOCALES).not.toContain("zh");
+    expect(SUPPORTED_WEB_LOCALES).toEqual([
+      "en",
+      "ja",
+      "zh-CN",
+      "es",
+      "pt",
+      "ko",
+      "zh-TW",
+      "fr",
+      "vi",
+      "id",
+      "ms",
+      "de",
+      "ru",
+      "tr",
+      "ar",
+    ]);
   });
 
   describe("applySavedLocaleToUrl", () => {
@@ -111,7 +126,7 @@ describe("web-app locale", () => {
         name: "NEXT_LOCALE",
         value: saved,
         path: "/",
-        expirationDate: Math.floor(NOW / 1000) + WEB_LOCALE_COOKIE_MAX_AGE_SECONDS,
+        expirationDate: Math.floor(NOW / 1000) + 365 * 86_400,
       });
     });
 
@@ -144,7 +159,7 @@ describe("web-app locale", () => {
         name: "NEXT_LOCALE",
         value: "de",
         path: "/",
-        expirationDate: Math.floor(NOW / 1000) + WEB_LOCALE_COOKIE_MAX_AGE_SECONDS,
+        expirationDate: Math.floor(NOW / 1000) + 365 * 86_400,
       });
       expect(logger.info).toHaveBeenCalledWith(
         "[windowAndTray] Synced saved locale cookie before load:",

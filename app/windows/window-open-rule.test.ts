@@ -2,7 +2,6 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { BrowserWindow, Rectangle } from "../../platform/shell/types.js";
 import {
-  WINDOWS_TRANSPARENT_BG_CSS,
   createDefaultInterpretationWindowPlacement,
   createWindowOpenRule,
   injectWindowsTransparentBackground,
@@ -243,7 +242,8 @@ describe("child windows of the main page", () => {
     child.webContents.emit("dom-ready");
     child.destroyed = true;
     child.webContents.emit("dom-ready");
-    expect(child.css).toEqual([WINDOWS_TRANSPARENT_BG_CSS, WINDOWS_TRANSPARENT_BG_CSS]);
+    const css = "html, body { background-color: transparent !important; }";
+    expect(child.css).toEqual([css, css]);
 
     const mac = new FakeChildWindow();
     injectWindowsTransparentBackground(mac as unknown as BrowserWindow, "darwin");

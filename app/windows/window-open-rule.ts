@@ -17,7 +17,7 @@ const SIMULTANEOUS_WINDOW_TARGET_HEIGHT = 720;
 const SIMULTANEOUS_WINDOW_MIN_HEIGHT = 520;
 const SIMULTANEOUS_WINDOW_MIN_WIDTH = 360;
 const SIMULTANEOUS_WINDOW_RIGHT_MARGIN = 30;
-export const WINDOWS_TRANSPARENT_BG_CSS = "html, body { background-color: transparent !important; }";
+const WINDOWS_TRANSPARENT_BG_CSS = "html, body { background-color: transparent !important; }";
 
 const INTERPRETATION_PATH_WORDS = ["/simultaneous", "/meeting-bot-sim-int"];
 

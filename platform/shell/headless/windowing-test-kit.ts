@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
+import { makeTempDirSync } from "../../../test/support/temp-dir.js";
 import { createHeadlessShell, type HeadlessShell } from "./index.js";
 
 export type Route =
@@ -56,8 +56,9 @@ export async function startWebServer(routes: Record<string, Route>): Promise<Web
 
 export { unusedPort } from "../../../test/support/web-server.js";
 
+/** A temp folder that goes when the test file has run (or sooner, through `removeTempDirs`). */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "palvorine-test-"));
+  return makeTempDirSync();
 }
 
 let preloadCount = 0;
