@@ -15,6 +15,7 @@ import {
   setSimultaneousWindow,
   simultaneousWin,
 } from "../core/simultaneous-window-registry.js";
+import type { RecordState } from "../request-hub.js";
 import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-window-lifecycle.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
@@ -45,6 +46,11 @@ export interface WiringOptions {
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
+  /** The capture table and its stop operation, until the audio-capture subsystem keeps them. */
+  audioCapture?: {
+    recordStates: Map<number | string, RecordState>;
+    stopCaptureInternal(key: number | string): Promise<unknown>;
+  };
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -56,8 +62,6 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     Menu: shell.Menu,
     app: shell.app,
   });
-  // The one process-wide registry: the window-open rule and every later user share it.
-  const registry = { simultaneousWin };
   const selection = createSelectionWiring({
     shell,
     logger,
@@ -109,7 +113,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       updateMainWindowRef: (win) => entryRef?.(win),
       getOverlayWindowManager: selection.overlayManager,
       initShortcutManager: (win) => selection.shortcuts.init(win),
-      registry,
+      // The open rule's opening flag is watched, so a window the shell never creates can't block the next.
+      registry: simultaneousLifecycle.openRuleRegistry,
     });
     return windows;
   }
@@ -129,10 +134,13 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
     logger,
+    webUrl: processConfig.webUrl,
     registry: { simultaneousWin, setSimultaneousWindow, releaseSimultaneousWindow },
     shouldAutoOpenDevTools: () => processConfig.get().appConfig.shouldAutoOpenDevTools,
-    captureKeys: () => [...hub.recordStates.keys()],
+    captures: () => hub.recordStates.entries(),
+    ...(options.audioCapture && { stopCaptureInternal: options.audioCapture.stopCaptureInternal }),
     getMainWindow: () => entryMainWindow(),
+    timers: REAL_TIMERS,
   });
   const hub = createRequestHub({
     shell,
@@ -140,6 +148,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     webUrl: processConfig.webUrl,
     steps: hubSteps,
     getOverlayWindowManager: selection.overlayManager,
+    ...(options.audioCapture && { recordStates: options.audioCapture.recordStates }),
   });
 
   return {
