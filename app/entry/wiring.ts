@@ -12,10 +12,17 @@ import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.j
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
   releaseSimultaneousWindow,
+  setSimultaneousRecording,
   setSimultaneousWindow,
   simultaneousWin,
 } from "../core/simultaneous-window-registry.js";
 import type { RecordState } from "../request-hub.js";
+import { createSimultaneousPageReuse } from "../windows/simultaneous-page-reuse.js";
+import {
+  createSimultaneousWindowModule,
+  type SimultaneousWindowModule,
+} from "../windows/simultaneous-window.js";
+import { createSimultaneousWindowHubSteps } from "../windows/simultaneous-window-channels.js";
 import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-window-lifecycle.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
@@ -24,7 +31,7 @@ import { REAL_TIMERS } from "../core/real-timers.js";
 import type { OverlayWindowManager } from "../selection/overlay-windows.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
-import { createWebAppLocale } from "../windows/web-app-locale.js";
+import { createWebAppLocale, type WebAppLocale } from "../windows/web-app-locale.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
@@ -79,14 +86,46 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   let entryRef: ((win: BrowserWindow) => void) | undefined;
   let entryMainWindow: () => BrowserWindow | null = () => null;
 
-  // The window module needs the configuration, which is fixed only once the entry module has loaded.
+  const getSavedLocale = () => language.getSavedLocale();
+  // The window modules need the configuration, which is fixed only once the entry module has loaded.
+  let webLocale: WebAppLocale | undefined;
+  function savedLocaleUrls(): WebAppLocale {
+    webLocale ??= createWebAppLocale({ logger, webUrl: processConfig.webUrl(), getSavedLocale });
+    return webLocale;
+  }
+
+  const pageReuse = createSimultaneousPageReuse({
+    logger,
+    webUrl: processConfig.webUrl,
+    timers: REAL_TIMERS,
+    now,
+  });
+  let interpretation: SimultaneousWindowModule | undefined;
+  function simultaneousWindows(): SimultaneousWindowModule {
+    if (interpretation) return interpretation;
+    const { appConfig } = processConfig.get();
+    interpretation = createSimultaneousWindowModule({
+      shell,
+      logger,
+      webUrl: processConfig.webUrl,
+      platform,
+      iconPath: appConfig.iconPath,
+      preloadPath: PRELOAD_PATH,
+      allowDevTools: appConfig.allowDevTools,
+      registry: { simultaneousWin, setSimultaneousWindow, releaseSimultaneousWindow },
+      pageReuse,
+      getSavedLocale,
+      locale: savedLocaleUrls(),
+    });
+    return interpretation;
+  }
+
   let windows: ReturnType<typeof createMainWindowModule> | undefined;
   function mainWindows(): ReturnType<typeof createMainWindowModule> {
     if (windows) return windows;
     const { appConfig } = processConfig.get();
     const webUrl = processConfig.webUrl();
-    const getSavedLocale = () => language.getSavedLocale();
-    const locale = createWebAppLocale({ logger, webUrl, getSavedLocale });
+    const locale = savedLocaleUrls();
     windows = createMainWindowModule({
       shell,
       logger,
@@ -115,12 +154,31 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       initShortcutManager: (win) => selection.shortcuts.init(win),
       // The open rule's opening flag is watched, so a window the shell never creates can't block the next.
       registry: simultaneousLifecycle.openRuleRegistry,
+      interpretationPlacement: {
+        getSimultaneousWindowBounds: (workArea, size) =>
+          simultaneousWindows().getSimultaneousWindowBounds(workArea, size),
+        getSimultaneousWindowOptions: (request) =>
+          simultaneousWindows().getSimultaneousWindowOptions(request),
+      },
+      reopenSimultaneousWindow: pageReuse.reopenSimultaneousWindow,
+      injectTransparentBackground: (win) => simultaneousWindows().injectWindowsTransparentBackground(win),
+      openInterpretationLink: (link) =>
+        "type" in link
+          ? simultaneousWindows().openMeetingBotSimIntByRootChatId(link.rootChatId)
+          : simultaneousWindows().openInterpretShareInSimWindow(link.code, link.pwd),
     });
     return windows;
   }
+  const interpretationSteps = createSimultaneousWindowHubSteps({
+    windows: simultaneousWindows,
+    registry: { simultaneousWin, setSimultaneousRecording },
+    platform,
+  });
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    interpretationSteps.alwaysOnTopAndOpacity,
+    interpretationSteps.close,
     createWorkspaceFeatureVisibilityStep({
       isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
       selectionMonitor: {
@@ -130,7 +188,10 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         getLastStartError: () => selection.monitor().getLastStartError(),
       },
     }),
+    interpretationSteps.transparency,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
+    interpretationSteps.recordingAndOpeners,
+    interpretationSteps.focus,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
     logger,
@@ -165,8 +226,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     attachOverlayManager: (win) => {
       (win as BrowserWindow & { overlayManager?: unknown }).overlayManager = selection.overlayManager();
     },
+    // One listener: an idle interpretation window reloads in the new language, then the overlays follow.
     addSelectionLocaleListener: () =>
-      void language.onLocaleChanged(() => selection.overlayManager().applyInterfaceLocale()),
+      void language.onLocaleChanged(() => {
+        simultaneousWindows().relocalizeIdleSimultaneousWindow();
+        selection.overlayManager().applyInterfaceLocale();
+      }),
     initTranslateShortcut: (win) => selection.shortcuts.init(win),
     reconcileSelectionPermission: selection.reconcileAccessibility,
     attachSelectionToMainWindow: selection.attach,
@@ -176,5 +241,9 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       entryMainWindow = entry.getMainWindow;
     },
     installSimultaneousWindowLifecycle: (app) => simultaneousLifecycle.install(app),
+    openInterpretShareInSimWindow: ({ sharedSimIntCode, pwd }) =>
+      simultaneousWindows().openInterpretShareInSimWindow(sharedSimIntCode, pwd),
+    openMeetingBotSimIntByRootChatId: (rootChatId) =>
+      simultaneousWindows().openMeetingBotSimIntByRootChatId(rootChatId),
   };
 }

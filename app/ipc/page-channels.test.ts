@@ -72,6 +72,21 @@ describe("page channels of the message hub", () => {
     // The client's own registrars are in the table, beside the test's channels.
     expect(known).toContain("desktop-telemetry:claim");
     expect(known).toContain("consume-pending-recharge");
+    expect([...known]).toEqual(
+      expect.arrayContaining([
+        "changeTop",
+        "setWindowOpacity",
+        "closeSimultaneousWindow",
+        "setWindowTransparent",
+        "setSimIntRecording",
+        "getSimIntRecording",
+        "openInterpretShareInSimWindow",
+        "openEventInterpretationTopicInSimWindow",
+        "openSharedSimIntByRootChatId",
+        "openMeetingBotSimIntByRootChatId",
+        "focusWindow",
+      ]),
+    );
     expect(known.size).toBeGreaterThan(5);
   });
 
