@@ -53,6 +53,8 @@ export interface CreateRequestHubOptions {
   statusMonitor?: StatusMonitorLink;
   /** The process-wide overlay manager, created on first use. */
   getOverlayWindowManager?: () => unknown;
+  /** The capture table, when the audio-capture subsystem keeps it (default: a fresh one). */
+  recordStates?: Map<number | string, RecordState>;
 }
 
 function isLive(win: BrowserWindow | null | undefined): win is BrowserWindow {
@@ -65,7 +67,7 @@ export function createRequestHub(options: CreateRequestHubOptions) {
   let firstMainWindow: BrowserWindow | null = null;
   let ipcHandlersRegistered = false;
   let telemetry: TelemetryHandle | undefined;
-  const recordStates = new Map<number | string, RecordState>();
+  const recordStates = options.recordStates ?? new Map<number | string, RecordState>();
 
   function capture(event: Record<string, unknown>): boolean | undefined {
     if (!telemetry) return undefined;

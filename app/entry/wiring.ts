@@ -15,9 +15,17 @@ import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.j
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
   releaseSimultaneousWindow,
+  setSimultaneousRecording,
   setSimultaneousWindow,
   simultaneousWin,
 } from "../core/simultaneous-window-registry.js";
+import type { RecordState } from "../request-hub.js";
+import { createSimultaneousPageReuse } from "../windows/simultaneous-page-reuse.js";
+import {
+  createSimultaneousWindowModule,
+  type SimultaneousWindowModule,
+} from "../windows/simultaneous-window.js";
+import { createSimultaneousWindowHubSteps } from "../windows/simultaneous-window-channels.js";
 import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-window-lifecycle.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
@@ -26,7 +34,7 @@ import { REAL_TIMERS } from "../core/real-timers.js";
 import type { OverlayWindowManager } from "../selection/overlay-windows.js";
 import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
-import { createWebAppLocale } from "../windows/web-app-locale.js";
+import { createWebAppLocale, type WebAppLocale } from "../windows/web-app-locale.js";
 import { createMenuBarVisibilityStep, createWindowControlsStep } from "../windows/window-controls.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
@@ -49,6 +57,11 @@ export interface WiringOptions {
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
+  /** The capture table and its stop operation, until the audio-capture subsystem keeps them. */
+  audioCapture?: {
+    recordStates: Map<number | string, RecordState>;
+    stopCaptureInternal(key: number | string): Promise<unknown>;
+  };
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -60,8 +73,6 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     Menu: shell.Menu,
     app: shell.app,
   });
-  // The one process-wide registry: the window-open rule and every later user share it.
-  const registry = { simultaneousWin };
   const selection = createSelectionWiring({
     shell,
     logger,
@@ -79,14 +90,46 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   let entryRef: ((win: BrowserWindow) => void) | undefined;
   let entryMainWindow: () => BrowserWindow | null = () => null;
 
-  // The window module needs the configuration, which is fixed only once the entry module has loaded.
+  const getSavedLocale = () => language.getSavedLocale();
+  // The window modules need the configuration, which is fixed only once the entry module has loaded.
+  let webLocale: WebAppLocale | undefined;
+  function savedLocaleUrls(): WebAppLocale {
+    webLocale ??= createWebAppLocale({ logger, webUrl: processConfig.webUrl(), getSavedLocale });
+    return webLocale;
+  }
+
+  const pageReuse = createSimultaneousPageReuse({
+    logger,
+    webUrl: processConfig.webUrl,
+    timers: REAL_TIMERS,
+    now,
+  });
+  let interpretation: SimultaneousWindowModule | undefined;
+  function simultaneousWindows(): SimultaneousWindowModule {
+    if (interpretation) return interpretation;
+    const { appConfig } = processConfig.get();
+    interpretation = createSimultaneousWindowModule({
+      shell,
+      logger,
+      webUrl: processConfig.webUrl,
+      platform,
+      iconPath: appConfig.iconPath,
+      preloadPath: PRELOAD_PATH,
+      allowDevTools: appConfig.allowDevTools,
+      registry: { simultaneousWin, setSimultaneousWindow, releaseSimultaneousWindow },
+      pageReuse,
+      getSavedLocale,
+      locale: savedLocaleUrls(),
+    });
+    return interpretation;
+  }
+
   let windows: ReturnType<typeof createMainWindowModule> | undefined;
   function mainWindows(): ReturnType<typeof createMainWindowModule> {
     if (windows) return windows;
     const { appConfig } = processConfig.get();
     const webUrl = processConfig.webUrl();
-    const getSavedLocale = () => language.getSavedLocale();
-    const locale = createWebAppLocale({ logger, webUrl, getSavedLocale });
+    const locale = savedLocaleUrls();
     windows = createMainWindowModule({
       shell,
       logger,
@@ -113,14 +156,34 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       updateMainWindowRef: (win) => entryRef?.(win),
       getOverlayWindowManager: selection.overlayManager,
       initShortcutManager: (win) => selection.shortcuts.init(win),
-      registry,
+      // The open rule's opening flag is watched, so a window the shell never creates can't block the next.
+      registry: simultaneousLifecycle.openRuleRegistry,
+      interpretationPlacement: {
+        getSimultaneousWindowBounds: (workArea, size) =>
+          simultaneousWindows().getSimultaneousWindowBounds(workArea, size),
+        getSimultaneousWindowOptions: (request) =>
+          simultaneousWindows().getSimultaneousWindowOptions(request),
+      },
+      reopenSimultaneousWindow: pageReuse.reopenSimultaneousWindow,
+      injectTransparentBackground: (win) => simultaneousWindows().injectWindowsTransparentBackground(win),
+      openInterpretationLink: (link) =>
+        "type" in link
+          ? simultaneousWindows().openMeetingBotSimIntByRootChatId(link.rootChatId)
+          : simultaneousWindows().openInterpretShareInSimWindow(link.code, link.pwd),
     });
     return windows;
   }
+  const interpretationSteps = createSimultaneousWindowHubSteps({
+    windows: simultaneousWindows,
+    registry: { simultaneousWin, setSimultaneousRecording },
+    platform,
+  });
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    interpretationSteps.alwaysOnTopAndOpacity,
     createWindowControlsStep({ platform }),
+    interpretationSteps.close,
     createWorkspaceFeatureVisibilityStep({
       isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
       selectionMonitor: {
@@ -130,15 +193,21 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         getLastStartError: () => selection.monitor().getLastStartError(),
       },
     }),
+    interpretationSteps.transparency,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
+    interpretationSteps.recordingAndOpeners,
     createMenuBarVisibilityStep(),
+    interpretationSteps.focus,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
     logger,
+    webUrl: processConfig.webUrl,
     registry: { simultaneousWin, setSimultaneousWindow, releaseSimultaneousWindow },
     shouldAutoOpenDevTools: () => processConfig.get().appConfig.shouldAutoOpenDevTools,
-    captureKeys: () => [...hub.recordStates.keys()],
+    captures: () => hub.recordStates.entries(),
+    ...(options.audioCapture && { stopCaptureInternal: options.audioCapture.stopCaptureInternal }),
     getMainWindow: () => entryMainWindow(),
+    timers: REAL_TIMERS,
   });
   const hub = createRequestHub({
     shell,
@@ -146,6 +215,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     webUrl: processConfig.webUrl,
     steps: hubSteps,
     getOverlayWindowManager: selection.overlayManager,
+    ...(options.audioCapture && { recordStates: options.audioCapture.recordStates }),
   });
 
   return {
@@ -172,8 +242,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     attachOverlayManager: (win) => {
       (win as BrowserWindow & { overlayManager?: unknown }).overlayManager = selection.overlayManager();
     },
+    // One listener: an idle interpretation window reloads in the new language, then the overlays follow.
     addSelectionLocaleListener: () =>
-      void language.onLocaleChanged(() => selection.overlayManager().applyInterfaceLocale()),
+      void language.onLocaleChanged(() => {
+        simultaneousWindows().relocalizeIdleSimultaneousWindow();
+        selection.overlayManager().applyInterfaceLocale();
+      }),
     initTranslateShortcut: (win) => selection.shortcuts.init(win),
     reconcileSelectionPermission: selection.reconcileAccessibility,
     attachSelectionToMainWindow: selection.attach,
@@ -183,5 +257,9 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       entryMainWindow = entry.getMainWindow;
     },
     installSimultaneousWindowLifecycle: (app) => simultaneousLifecycle.install(app),
+    openInterpretShareInSimWindow: ({ sharedSimIntCode, pwd }) =>
+      simultaneousWindows().openInterpretShareInSimWindow(sharedSimIntCode, pwd),
+    openMeetingBotSimIntByRootChatId: (rootChatId) =>
+      simultaneousWindows().openMeetingBotSimIntByRootChatId(rootChatId),
   };
 }

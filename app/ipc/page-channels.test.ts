@@ -79,6 +79,21 @@ describe("page channels of the message hub", () => {
     expect(known).toContain("setMenuBarVisibility");
     expect(known).toContain("soniox:tokenize-final-sentences");
     expect(known).toContain("soniox:reset-sentence-tokenizer");
+    expect([...known]).toEqual(
+      expect.arrayContaining([
+        "changeTop",
+        "setWindowOpacity",
+        "closeSimultaneousWindow",
+        "setWindowTransparent",
+        "setSimIntRecording",
+        "getSimIntRecording",
+        "openInterpretShareInSimWindow",
+        "openEventInterpretationTopicInSimWindow",
+        "openSharedSimIntByRootChatId",
+        "openMeetingBotSimIntByRootChatId",
+        "focusWindow",
+      ]),
+    );
     expect(known.size).toBeGreaterThan(5);
   });
 
