@@ -69,7 +69,11 @@ export function writeFileAtomic(
   return run;
 }
 
-async function writeOnce(filePath: string, data: AtomicWriteData, options: AtomicWriteOptions): Promise<void> {
+async function writeOnce(
+  filePath: string,
+  data: AtomicWriteData,
+  options: AtomicWriteOptions,
+): Promise<void> {
   const tempPath = temporarySibling(filePath, options);
   let created = false;
   try {
