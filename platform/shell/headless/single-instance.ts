@@ -13,8 +13,11 @@ export const SOCKET_FILE_NAME = "SingletonSocket";
 const MAX_SOCKET_PATH_BYTES = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const HANDOFF_TIMEOUT_MS = 2000;
+// The helper thread's own start is no sign of a stale holder: it gets a bound of its own.
+const CONNECT_TIMEOUT_MS = 2000;
 const DELIVERED = 1;
 const UNDELIVERED = 2;
+const CONNECTED = 3;
 // The hand-off is the desktop's business: the client's fake timers must not stall it.
 const realSetImmediate = globalThis.setImmediate;
 
@@ -233,17 +236,21 @@ const { workerData } = require("node:worker_threads");
 const net = require("node:net");
 const flag = new Int32Array(workerData.state);
 const settle = (value) => {
-  if (Atomics.compareExchange(flag, 0, 0, value) === 0) Atomics.notify(flag, 0);
+  Atomics.store(flag, 0, value);
+  Atomics.notify(flag, 0);
 };
 let answer = "";
 const socket = net.connect(workerData.socketPath);
-socket.on("connect", () => socket.end(workerData.payload));
+socket.on("connect", () => {
+  settle(${CONNECTED});
+  socket.end(workerData.payload);
+});
 socket.on("data", (chunk) => { answer += chunk.toString("latin1"); });
 socket.on("error", () => {});
 socket.on("close", () => settle(answer === "ACK" ? ${DELIVERED} : ${UNDELIVERED}));
 `;
 
-/** True once the holder acknowledged the message, false when it could not be reached within the bound. */
+/** True once the holder acknowledged the message, false when it is not there or did not answer in time. */
 function handOff(socketPath: string, message: SecondInstanceMessage, timeoutMs: number): boolean {
   if (!path.isAbsolute(socketPath)) return false;
   const state = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
@@ -255,7 +262,8 @@ function handOff(socketPath: string, message: SecondInstanceMessage, timeoutMs: 
   });
   worker.on("error", () => {});
   worker.unref();
-  Atomics.wait(flag, 0, 0, timeoutMs);
+  Atomics.wait(flag, 0, 0, CONNECT_TIMEOUT_MS);
+  if (Atomics.load(flag, 0) === CONNECTED) Atomics.wait(flag, 0, CONNECTED, timeoutMs);
   void worker.terminate();
   return Atomics.load(flag, 0) === DELIVERED;
 }
