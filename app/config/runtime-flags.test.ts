@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isTestModeActive, resolveMainRuntimeFlags } from "./runtime-flags.js";
 
 describe("resolveMainRuntimeFlags", () => {
@@ -14,6 +14,25 @@ describe("resolveMainRuntimeFlags", () => {
     expect(resolveMainRuntimeFlags(env)).toEqual({ isTestMode, shouldRegisterFullIpcHandlers: full });
     expect(isTestModeActive(env)).toBe(isTestMode);
   });
+});
+
+describe("resolveMainRuntimeFlags without an environment", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    { mode: "1", fullIpc: "1", expected: { isTestMode: true, shouldRegisterFullIpcHandlers: true } },
+    { mode: "1", fullIpc: "0", expected: { isTestMode: true, shouldRegisterFullIpcHandlers: false } },
+    { mode: "0", fullIpc: "0", expected: { isTestMode: false, shouldRegisterFullIpcHandlers: true } },
+  ])(
+    "reads the process environment (mode $mode, full channel set $fullIpc)",
+    ({ mode, fullIpc, expected }) => {
+      vi.stubEnv("ELECTRON_TEST_MODE", mode);
+      vi.stubEnv("ELECTRON_TEST_FULL_IPC", fullIpc);
+      expect(resolveMainRuntimeFlags()).toEqual(expected);
+    },
+  );
 });
 
 describe("isTestModeActive", () => {

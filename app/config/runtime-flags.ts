@@ -6,7 +6,8 @@ export interface MainRuntimeFlags {
   shouldRegisterFullIpcHandlers: boolean;
 }
 
-export function resolveMainRuntimeFlags(env: EnvironmentVariables): MainRuntimeFlags {
+/** The flags of the given environment (default: the process environment). */
+export function resolveMainRuntimeFlags(env: EnvironmentVariables = process.env): MainRuntimeFlags {
   const isTestMode = env.ELECTRON_TEST_MODE === "1";
   return {
     isTestMode,
@@ -16,7 +17,7 @@ export function resolveMainRuntimeFlags(env: EnvironmentVariables): MainRuntimeF
 
 /**
  * The test-mode test read afresh at each call, so a diagnostics driver sees a switch flipped after
- * load. The one place that falls back to the process environment by itself.
+ * load. Like the flags above, it falls back to the process environment.
  */
 export function isTestModeActive(env: EnvironmentVariables = process.env): boolean {
   return env.ELECTRON_TEST_MODE === "1";

@@ -1,21 +1,25 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTempDirSync } from "../../test/support/temp-dir.js";
-import { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
+import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
+import { killRepeatedly, prepareWriterChild, wholeVersion } from "../../test/support/killed-writes.js";
+import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from "./atomic-write.js";
 
 let folder: string;
-beforeEach(() => {
-  folder = makeTempDirSync();
+beforeEach(async () => {
+  folder = await makeTempDir();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await removeTempDirs();
 });
 
 const forms = [
   {
     name: "sync",
-    write: async (file: string, data: string | Uint8Array) => writeFileAtomicSync(file, data),
+    write: async (file: string, data: string | Uint8Array, options?: AtomicWriteOptions) =>
+      writeFileAtomicSync(file, data, options),
+    rename: () => vi.spyOn(fs, "renameSync"),
     failRename: (failure: Error) =>
       vi.spyOn(fs, "renameSync").mockImplementation(() => {
         throw failure;
@@ -24,11 +28,12 @@ const forms = [
   {
     name: "async",
     write: writeFileAtomic,
+    rename: () => vi.spyOn(fs.promises, "rename"),
     failRename: (failure: Error) => vi.spyOn(fs.promises, "rename").mockRejectedValue(failure),
   },
 ];
 
-describe.each(forms)("writeFileAtomic ($name)", ({ write, failRename }) => {
+describe.each(forms)("writeFileAtomic ($name)", ({ write, rename, failRename }) => {
   it("creates the file and replaces an existing one whole, leaving no temporary file", async () => {
     const file = path.join(folder, "queue.json");
     await write(file, "first content that is rather long");
@@ -39,6 +44,40 @@ describe.each(forms)("writeFileAtomic ($name)", ({ write, failRename }) => {
     expect(fs.readdirSync(folder)).toEqual(["queue.json"]);
   });
 
+  it("writes through the sibling named after the file with .tmp, or the name a caller gives", async () => {
+    const file = path.join(folder, "queue.json");
+    const spy = rename();
+    await write(file, "a");
+    await write(file, "b", { temporaryName: "queue.json.4242.1700000000000.tmp", mode: 0o600 });
+    expect(spy.mock.calls.map(([from, to]) => [from, to])).toEqual([
+      [path.join(folder, "queue.json.tmp"), file],
+      [path.join(folder, "queue.json.4242.1700000000000.tmp"), file],
+    ]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, "utf8")).toBe("b");
+    expect(fs.readdirSync(folder)).toEqual(["queue.json"]);
+  });
+
+  it("replaces a sibling left by an interrupted write, even a link, without writing through it", async () => {
+    const file = path.join(folder, "queue.json");
+    const elsewhere = path.join(folder, "elsewhere.txt");
+    fs.writeFileSync(elsewhere, "untouched");
+    fs.symlinkSync(elsewhere, path.join(folder, "queue.json.tmp"));
+    await write(file, "new");
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("untouched");
+    expect(fs.readdirSync(folder).sort()).toEqual(["elsewhere.txt", "queue.json"]);
+  });
+
+  it.each(["", ".", "..", "../queue.json.tmp", "sub/queue.json.tmp", "queue.json"])(
+    "refuses the temporary name %j and creates nothing",
+    async (temporaryName) => {
+      await expect(write(path.join(folder, "queue.json"), "x", { temporaryName })).rejects.toThrow();
+      expect(fs.readdirSync(folder)).toEqual([]);
+    },
+  );
+
   it("keeps the old file and removes the temporary file when the rename fails", async () => {
     const file = path.join(folder, "queue.json");
     fs.writeFileSync(file, "old");
@@ -47,10 +86,6 @@ describe.each(forms)("writeFileAtomic ($name)", ({ write, failRename }) => {
 
     await expect(write(file, "new")).rejects.toBe(failure);
     expect(spy).toHaveBeenCalledTimes(1);
-    const [from, to] = spy.mock.calls[0] as unknown[];
-    expect(typeof from).toBe("string");
-    expect(path.dirname(from as string)).toBe(folder);
-    expect(to).toBe(file);
     expect(fs.readFileSync(file, "utf8")).toBe("old");
     expect(fs.readdirSync(folder)).toEqual(["queue.json"]);
   });
@@ -71,5 +106,87 @@ describe.each(forms)("writeFileAtomic ($name)", ({ write, failRename }) => {
       code: "ENOENT",
     });
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe("overlapping async writes of one file", () => {
+  it("run in call order: the last one called stays, and each caller learns its own outcome", async () => {
+    const file = path.join(folder, "queue.json");
+    const realRename = fs.promises.rename;
+    let renames = 0;
+    vi.spyOn(fs.promises, "rename").mockImplementation(async (from, to) => {
+      renames += 1;
+      if (renames === 3) throw Object.assign(new Error("EIO: simulated"), { code: "EIO" });
+      return realRename(from, to);
+    });
+    // Sizes differ so the writes would finish out of order if they ran side by side.
+    const writes = Array.from({ length: 8 }, (_, i) =>
+      writeFileAtomic(file, String(i).repeat((8 - i) * 50_000)),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    expect(fs.readFileSync(file, "utf8")).toBe("7".repeat(50_000));
+    expect(fs.readdirSync(folder)).toEqual(["queue.json"]);
+  });
+
+  it("of different files do not wait for each other", async () => {
+    const order: string[] = [];
+    const slow = writeFileAtomic(path.join(folder, "a.json"), "a".repeat(2_000_000)).then(() =>
+      order.push("a"),
+    );
+    const quick = writeFileAtomic(path.join(folder, "b.json"), "b").then(() => order.push("b"));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(["b", "a"]);
+  });
+});
+
+describe("writers killed at random moments", () => {
+  it("leave one whole version and at most the fixed sibling, which the next save replaces", async () => {
+    const program = prepareWriterChild(folder);
+    // Half the lanes save with the sync form, half with the async one.
+    const lanes = 12;
+    const target = (lane: number) => path.join(folder, `lane-${lane}`, "locale.json");
+    for (let lane = 0; lane < lanes; lane++) fs.mkdirSync(path.dirname(target(lane)));
+    const latest = new Array<number>(lanes).fill(0);
+    const problems: string[] = [];
+    let siblingsLeft = 0;
+
+    await killRepeatedly({
+      program,
+      form: (lane) => (lane % 2 === 0 ? "sync" : "async"),
+      kills: 120,
+      lanes,
+      target,
+      check: ({ entries, text }, lane) => {
+        const litter = entries.filter((name) => name !== "locale.json" && name !== "locale.json.tmp");
+        if (litter.length > 0) problems.push(`litter ${litter.join(", ")}`);
+        if (entries.includes("locale.json.tmp")) siblingsLeft += 1;
+        if (text === undefined) return;
+        try {
+          const version = wholeVersion(text);
+          if (version < (latest[lane] ?? 0)) problems.push(`version ${version} after ${latest[lane]}`);
+          latest[lane] = version;
+        } catch (error) {
+          problems.push(`torn: ${String(error)}`);
+        }
+      },
+    });
+
+    expect(problems).toEqual([]);
+    // Some kills did land inside a write.
+    expect(siblingsLeft).toBeGreaterThan(0);
+    for (let lane = 0; lane < lanes; lane++) {
+      writeFileAtomicSync(target(lane), "{}");
+      expect(fs.readdirSync(path.dirname(target(lane)))).toEqual(["locale.json"]);
+    }
   });
 });

@@ -1,13 +1,16 @@
+import { mkdirSync, readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir } from "../../test/support/temp-dir.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { killRepeatedly, prepareWriterChild, wholeVersion } from "../../test/support/killed-writes.js";
+import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { createJsonFileStore } from "./json-file-store.js";
 
 let folder: string;
 beforeEach(async () => {
   folder = await makeTempDir();
 });
+afterEach(removeTempDirs);
 
 describe("JsonFileStore.read", () => {
   it.each([
@@ -76,5 +79,53 @@ describe("JsonFileStore.write", () => {
     const file = path.join(folder, "state.json");
     await fs.mkdir(file);
     expect(createJsonFileStore(file).write({ a: 1 })).toBe(false);
+    expect(await fs.readdir(folder)).toEqual(["state.json"]);
+  });
+
+  it("replaces the sibling an interrupted write left", async () => {
+    const file = path.join(folder, "state.json");
+    await fs.writeFile(`${file}.tmp`, '{"half":');
+    expect(createJsonFileStore(file).write({ whole: true })).toBe(true);
+    expect(await fs.readFile(file, "utf8")).toBe('{"whole":true}');
+    expect(await fs.readdir(folder)).toEqual(["state.json"]);
+  });
+});
+
+describe("JsonFileStore killed while writing", () => {
+  it("always leaves one whole version and at most the fixed sibling", async () => {
+    const program = prepareWriterChild(folder);
+    const lanes = 8;
+    const target = (lane: number) => path.join(folder, `lane-${lane}`, "secure-dns.json");
+    for (let lane = 0; lane < lanes; lane++) mkdirSync(path.dirname(target(lane)));
+    const problems: string[] = [];
+    let written = 0;
+
+    await killRepeatedly({
+      program,
+      form: () => "store",
+      kills: 80,
+      lanes,
+      target,
+      check: ({ entries, text }) => {
+        const litter = entries.filter((name) => name !== "secure-dns.json" && name !== "secure-dns.json.tmp");
+        if (litter.length > 0) problems.push(`litter ${litter.join(", ")}`);
+        if (text === undefined) return;
+        written += 1;
+        try {
+          wholeVersion(text);
+        } catch (error) {
+          problems.push(`torn: ${String(error)}`);
+        }
+      },
+    });
+
+    expect(problems).toEqual([]);
+    expect(written).toBeGreaterThan(0);
+    for (let lane = 0; lane < lanes; lane++) {
+      const store = createJsonFileStore(target(lane));
+      expect(store.write({ n: lane })).toBe(true);
+      expect(store.read()).toEqual({ n: lane });
+      expect(readdirSync(path.dirname(target(lane)))).toEqual(["secure-dns.json"]);
+    }
   });
 });

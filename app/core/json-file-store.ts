@@ -1,12 +1,13 @@
 // One small JSON state file. No copy is kept in memory; a failure never reaches the caller, who
 // falls back to its defaults.
 import fs from "node:fs";
+import { writeFileAtomicSync } from "./atomic-write.js";
 
 export interface JsonFileStore<T = unknown> {
   readonly filePath: string;
   /** The parsed content, unchecked, or null when the file is missing, unreadable or not JSON. */
   read(): T | null;
-  /** Writes compact JSON straight over the file; false when it could not. */
+  /** Replaces the file with compact JSON in one step (never torn); false when it could not. */
   write(value: T): boolean;
 }
 
@@ -25,7 +26,7 @@ export function createJsonFileStore<T = unknown>(filePath: string): JsonFileStor
         const text: string | undefined = JSON.stringify(value);
         // undefined, functions and symbols have no JSON form; leave the file as it is.
         if (text === undefined) return false;
-        fs.writeFileSync(filePath, text, "utf8");
+        writeFileAtomicSync(filePath, text);
         return true;
       } catch {
         return false;

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
@@ -105,6 +105,44 @@ describe("pvassets", () => {
     expect(result.status).toBe(404);
     const root = path.join(prefixPath, "resources", "mediapipe") + path.sep;
     expect(reads.every((filePath) => filePath.startsWith(root))).toBe(true);
+  });
+
+  describe("symbolic links", () => {
+    const root = () => path.join(prefixPath, "resources", "mediapipe");
+
+    beforeEach(async () => {
+      await symlink(path.join(prefixPath, "resources", "env.json"), path.join(root(), "env.js"));
+      await symlink(path.join(prefixPath, "resources", "mediapipe-private"), path.join(root(), "private"));
+      await symlink("..", path.join(root(), "up"));
+      await symlink(path.join(root(), "vision_bundle.js"), path.join(root(), "wasm", "bundle.js"));
+      await symlink("wasm", path.join(root(), "wasm-current"));
+    });
+
+    it.each([
+      ["a file link that points outside", "pvassets://mediapipe/env.js"],
+      ["a folder link that points outside", "pvassets://mediapipe/private/secret.txt"],
+      ["a relative link to the parent folder", "pvassets://mediapipe/up/env.json"],
+      ["a relative link to the folder itself", "pvassets://mediapipe/up/mediapipe"],
+    ])("refuses %s with 400 and reads nothing", async (_label, url) => {
+      expect(await get(url)).toMatchObject({ status: 400, body: "Bad Request" });
+      expect(reads).toEqual([]);
+    });
+
+    it.each([
+      ["a file link", "pvassets://mediapipe/wasm/bundle.js", "export {}"],
+      ["a folder link", "pvassets://mediapipe/wasm-current/vision.wasm", "WASM"],
+    ])("serves %s that stays inside", async (_label, url, body) => {
+      expect(await get(url)).toMatchObject({ status: 200, body });
+    });
+
+    it("serves a folder that is itself reached through a link", async () => {
+      const linkedPrefix = path.join(await makeTempDir(), "app");
+      await symlink(prefixPath, linkedPrefix);
+      const linked = createPvassetsHandler({ prefixPath: linkedPrefix, logger: quietLogger });
+      const response = await linked(new Request("pvassets://mediapipe/wasm/vision.wasm"));
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe("WASM");
+    });
   });
 
   it("judges containment by path relation on Windows paths too", () => {

@@ -1,5 +1,5 @@
 // The pvassets scheme: the packaged MediaPipe runtime files, GET only, for the web app.
-import { readFile as fsReadFile } from "node:fs/promises";
+import { readFile as fsReadFile, realpath as fsRealpath } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../core/logger.js";
 
@@ -27,7 +27,8 @@ function contentTypeOf(filePath: string, pathApi: path.PlatformPath): string {
 
 /**
  * Resolves a request path inside the root, or null when it is not strictly inside it. Containment is
- * judged by path relation, so "/mediapipe-other" next to "/mediapipe" stays out.
+ * judged by path relation, so "/mediapipe-other" next to "/mediapipe" stays out. This looks at the
+ * path's text only; the handler checks where symbolic links lead.
  */
 export function resolveInside(root: string, requestPath: string, pathApi: path.PlatformPath): string | null {
   const decoded = decodeURIComponent(requestPath);
@@ -35,10 +36,12 @@ export function resolveInside(root: string, requestPath: string, pathApi: path.P
   // A backslash is a separator on Windows; treat it as one everywhere so no platform can climb with it.
   const relative = decoded.replace(/\\/g, "/").replace(/^\/+/, "");
   const candidate = pathApi.normalize(pathApi.join(root, relative));
+  return isStrictlyInside(root, candidate, pathApi) ? candidate : null;
+}
+
+function isStrictlyInside(root: string, candidate: string, pathApi: path.PlatformPath): boolean {
   const rel = pathApi.relative(root, candidate);
-  if (rel === "" || rel === ".." || rel.startsWith(`..${pathApi.sep}`) || pathApi.isAbsolute(rel))
-    return null;
-  return candidate;
+  return !(rel === "" || rel === ".." || rel.startsWith(`..${pathApi.sep}`) || pathApi.isAbsolute(rel));
 }
 
 export function createPvassetsHandler(options: PvassetsOptions) {
@@ -54,7 +57,10 @@ export function createPvassetsHandler(options: PvassetsOptions) {
       if (url.hostname !== PVASSETS_HOST) return plain(404, "Not Found");
       const filePath = resolveInside(root, url.pathname, pathApi);
       if (filePath === null) return plain(400, "Bad Request");
-      const body = await readFile(filePath);
+      // A symbolic link inside the folder may point anywhere: judge where it really leads.
+      const realFile = await fsRealpath(filePath);
+      if (!isStrictlyInside(await fsRealpath(root), realFile, pathApi)) return plain(400, "Bad Request");
+      const body = await readFile(realFile);
       return new Response(body, {
         status: 200,
         headers: { "content-type": contentTypeOf(filePath, pathApi), "access-control-allow-origin": "*" },

@@ -3,6 +3,7 @@ import type http from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserWindow } from "../../platform/shell/types.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
+import { sanitizeLogArgs } from "../services/log-privacy.js";
 import {
   BLANK,
   CONTENT_NO_MARKER,
@@ -22,6 +23,9 @@ afterEach(async () => {
   h = undefined;
   await removeTempDirs();
 });
+
+const NO_WEB_APP_HINT =
+  "[startup] No web app answers at the web-app origin; start one there or set ELECTRON_WEB_URL:";
 
 const requestsTo = (harness: Harness, path: string) => harness.web.requests.filter((r) => r.path === path);
 const bridgeOf = (harness: Harness, win: BrowserWindow) =>
@@ -261,6 +265,29 @@ describe("the page-ready protocol", () => {
     expect(h.log.has("[startup] Page navigation failed:")).toBe(true);
     expect(h.log.dump()).not.toMatch(/S3CR3T|hunter2/);
     expect(win.isDestroyed()).toBe(false);
+  });
+
+  it("says plainly that no web app answers at the origin and names the variable to set", async () => {
+    const port = await unusedPort();
+    h = await startHarness({ webUrl: `http://127.0.0.1:${port}` });
+    h.windows.createWindow(["app", "palvorine://open?type=folder-share&shareCode=S3CR3T"]);
+    await waitFor(() => h!.screens[0]!.calls.includes("fail"), "the failed state");
+    const hints = h.log.lines.filter((line) => line[1] === NO_WEB_APP_HINT);
+    expect(hints).toEqual([["warn", NO_WEB_APP_HINT, `http://127.0.0.1:${port}/`]]);
+    // The privacy filter keeps the text itself; the origin shows only as the filter allows.
+    const written = sanitizeLogArgs(hints[0]!.slice(1));
+    expect(written[0]).toBe(NO_WEB_APP_HINT);
+    expect(JSON.stringify(written)).not.toContain("S3CR3T");
+  });
+
+  it("gives no such hint when the refused load is not at the web-app origin", async () => {
+    h = await startHarness({ routes: { "/app/dashboard": MARKED_APP } });
+    const { win } = await createAndLoad(h);
+    const elsewhere = `http://127.0.0.1:${await unusedPort()}/page`;
+    await win.webContents.loadURL(elsewhere).catch(() => undefined);
+    await settle();
+    expect(h.log.texts().some((text) => String(text).startsWith("Page load failed: -102"))).toBe(true);
+    expect(h.log.has(NO_WEB_APP_HINT)).toBe(false);
   });
 
   it("ignores a cancelled main-frame load", async () => {

@@ -31,6 +31,8 @@ const MAIN_WINDOW_BACKGROUND = "#fafafa";
 const SELECTION_TRANSLATION_GUIDE_PATH = "/app/selection-translation";
 /** A load the engine cancelled (a newer navigation took over): no failure. */
 const ERR_ABORTED = -3;
+/** Load failures that mean no server answers: refused, unreachable, timed out, or no such host. */
+const NOTHING_ANSWERS = new Set([-102, -105, -109, -118, -137]);
 
 /** A main window as other subsystems see it: the overlay manager rides along as a property. */
 export type MainWindow = BrowserWindow & { overlayManager?: unknown };
@@ -124,6 +126,14 @@ export function createMainWindowModule(options: MainWindowModuleOptions) {
         preload: options.preloadPath,
       },
     };
+  }
+
+  function isWebAppOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(options.webUrl()).origin;
+    } catch {
+      return false;
+    }
   }
 
   function guarded(label: string, fn: () => void): void {
@@ -244,6 +254,13 @@ export function createMainWindowModule(options: MainWindowModuleOptions) {
         logger.warn(
           `Page load failed: ${errorCode} - ${errorDescription}, URL: ${urlForLog(validatedURL) ?? "[url]"}`,
         );
+        if (NOTHING_ANSWERS.has(errorCode) && isWebAppOrigin(validatedURL)) {
+          // Most often a development start with no web app running at the configured origin.
+          logger.warn(
+            "[startup] No web app answers at the web-app origin; start one there or set ELECTRON_WEB_URL:",
+            urlForLog(options.webUrl()) ?? "[url]",
+          );
+        }
         watcher.stopPoll();
         showLoadFailure();
       },

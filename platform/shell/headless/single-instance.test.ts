@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessShell, type HeadlessShellOptions } from "./index.js";
-import { LOCK_FILE_NAME, SOCKET_FILE_NAME, sendToHolder } from "./single-instance.js";
+import { createSingleInstanceLock, LOCK_FILE_NAME, SOCKET_FILE_NAME } from "./single-instance.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, "../../..");
@@ -45,6 +45,20 @@ function userDataOf(rootDir: string): string {
   return path.join(rootDir, "appData", "Palvorine");
 }
 
+function lockOf(userData: string): { pid: string; socketPath: string } {
+  const [pid = "", socketPath = ""] = fs
+    .readFileSync(path.join(userData, LOCK_FILE_NAME), "utf8")
+    .split("\n");
+  return { pid, socketPath };
+}
+
+function socketsIn(folder: string): string[] {
+  return fs.readdirSync(folder).filter((name) => name.startsWith(SOCKET_FILE_NAME));
+}
+
+// A live process that is not a Palvorine instance: the test runner's parent.
+const livePid = process.ppid;
+
 describe("single-instance lock in one process", () => {
   it("hands a refused launch's arguments to the holder, which emits them in listener order", async () => {
     const rootDir = tempRoot();
@@ -73,12 +87,18 @@ describe("single-instance lock in one process", () => {
     const rootDir = tempRoot();
     const first = launch(rootDir);
     expect(first.app.requestSingleInstanceLock()).toBe(true);
-    const lockFile = path.join(userDataOf(rootDir), LOCK_FILE_NAME);
-    expect(fs.readFileSync(lockFile, "utf8").split("\n")[0]).toBe(String(process.pid));
+    const userData = userDataOf(rootDir);
+    const lockFile = path.join(userData, LOCK_FILE_NAME);
+    const { pid, socketPath } = lockOf(userData);
+    expect(pid).toBe(String(process.pid));
+    // Only this user may read the lock or connect to the socket.
+    expect(fs.statSync(lockFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
+    expect(path.dirname(socketPath)).toBe(userData);
     first.app.quit();
     expect(first.exits).toEqual([0]);
     expect(fs.existsSync(lockFile)).toBe(false);
-    expect(fs.existsSync(path.join(userDataOf(rootDir), SOCKET_FILE_NAME))).toBe(false);
+    expect(socketsIn(userData)).toEqual([]);
 
     const next = launch(rootDir);
     expect(next.app.requestSingleInstanceLock()).toBe(true);
@@ -99,19 +119,26 @@ describe("single-instance lock in one process", () => {
   it.each([
     ["a dead process", async () => `${await deadPid()}\n/nowhere/socket\nold\n`],
     ["an unreadable lock", async () => "garbage"],
+    // A crashed holder's pid reused by an unrelated live process: nothing answers at the socket.
+    ["a live process with no socket", async () => `${livePid}\n/nowhere/socket\nold\n`],
+    [
+      "a live process whose socket refuses",
+      async (userData: string) => {
+        const refusing = path.join(userData, `${SOCKET_FILE_NAME}.left`);
+        socketLeftBehind(refusing);
+        return `${livePid}\n${refusing}\nold\n`;
+      },
+    ],
+    ["this process, which holds no lock", async () => `${process.pid}\n/nowhere/socket\nold\n`],
   ])("takes over a stale lock left by %s", async (_name, content) => {
     const rootDir = tempRoot();
     const userData = userDataOf(rootDir);
     fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, LOCK_FILE_NAME), await content());
-    // A socket file left behind by the dead holder.
-    fs.writeFileSync(path.join(userData, SOCKET_FILE_NAME), "");
+    fs.writeFileSync(path.join(userData, LOCK_FILE_NAME), await content(userData));
 
     const first = launch(rootDir);
     expect(first.app.requestSingleInstanceLock()).toBe(true);
-    expect(fs.readFileSync(path.join(userData, LOCK_FILE_NAME), "utf8").split("\n")[0]).toBe(
-      String(process.pid),
-    );
+    expect(lockOf(userData).pid).toBe(String(process.pid));
     const seen = new Promise<string[]>((resolve) =>
       first.app.on("second-instance", (_e, argv) => resolve(argv)),
     );
@@ -120,7 +147,7 @@ describe("single-instance lock in one process", () => {
     await expect(seen).resolves.toEqual(["palvorine", LINK]);
   });
 
-  it("removes only a socket when a stale lock names something else", async () => {
+  it("removes only a socket of its own when a stale lock names something else", async () => {
     const rootDir = tempRoot();
     const userData = userDataOf(rootDir);
     const precious = path.join(rootDir, "precious.txt");
@@ -131,12 +158,22 @@ describe("single-instance lock in one process", () => {
     expect(fs.readFileSync(precious, "utf8")).toBe("keep me");
   });
 
+  it("leaves another program's socket alone when a live process's lock names it", () => {
+    const rootDir = tempRoot();
+    const userData = userDataOf(rootDir);
+    const foreign = path.join(rootDir, "other-program.sock");
+    socketLeftBehind(foreign);
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, LOCK_FILE_NAME), `${livePid}\n${foreign}\nold\n`);
+    expect(launch(rootDir).app.requestSingleInstanceLock()).toBe(true);
+    expect(fs.lstatSync(foreign).isSocket()).toBe(true);
+  });
+
   it("keeps the socket short and private when the user-data path is long", async () => {
     const rootDir = path.join(tempRoot(), "a-rather-long-folder-name-".repeat(4));
     const first = launch(rootDir);
     expect(first.app.requestSingleInstanceLock()).toBe(true);
-    const lockFile = path.join(userDataOf(rootDir), LOCK_FILE_NAME);
-    const socketPath = fs.readFileSync(lockFile, "utf8").split("\n")[1] ?? "";
+    const { socketPath } = lockOf(userDataOf(rootDir));
     expect(Buffer.byteLength(socketPath)).toBeLessThan(100);
     expect(socketPath.startsWith(os.tmpdir())).toBe(true);
     expect(fs.statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
@@ -157,28 +194,46 @@ describe("single-instance lock in one process", () => {
     expect(first.app.requestSingleInstanceLock()).toBe(true);
     const heard: string[][] = [];
     first.app.on("second-instance", (_e, argv) => heard.push(argv));
-    const socketPath = path.join(userDataOf(rootDir), SOCKET_FILE_NAME);
+    const { socketPath } = lockOf(userDataOf(rootDir));
     for (const text of ["not json", JSON.stringify({ argv: [1, 2], workingDirectory: "/" })]) {
       const answer = await rawExchange(socketPath, text);
       expect(answer).toBe("");
     }
-    await expect(sendToHolder(socketPath, { argv: ["ok"], workingDirectory: "/" }, 2000)).resolves.toBe(true);
+    await expect(
+      rawExchange(socketPath, JSON.stringify({ argv: ["ok"], workingDirectory: "/" })),
+    ).resolves.toBe("ACK");
     expect(heard).toEqual([["ok"]]);
   });
 });
 
-describe("hand-off bounds", () => {
-  it("gives up on a holder that never answers", async () => {
-    const socketPath = path.join(tempRoot(), "silent.sock");
-    const server = net.createServer(() => {});
-    server.listen(socketPath);
+describe("hand-off to a live process that never answers", () => {
+  it("waits the bound, then takes the lock", async () => {
+    const userData = tempRoot();
+    const silent = path.join(userData, `${SOCKET_FILE_NAME}.silent`);
+    const received: string[] = [];
+    // Accepts and reads, never acknowledges.
+    const server = net.createServer((socket) =>
+      socket.on("data", (chunk: Buffer) => received.push(chunk.toString())),
+    );
+    server.listen(silent);
     cleanups.push(() => server.close());
-    await expect(sendToHolder(socketPath, { argv: [], workingDirectory: "/" }, 20)).resolves.toBe(false);
-  });
+    fs.writeFileSync(path.join(userData, LOCK_FILE_NAME), `${livePid}\n${silent}\nold\n`);
 
-  it("gives up on a socket that never appears", async () => {
-    const socketPath = path.join(tempRoot(), "missing.sock");
-    await expect(sendToHolder(socketPath, { argv: [], workingDirectory: "/" }, 20)).resolves.toBe(false);
+    const lock = createSingleInstanceLock({
+      userDataDir: userData,
+      onMessage: () => {},
+      registerPendingExit: () => {},
+      handoffTimeoutMs: 150,
+    });
+    cleanups.push(() => lock.release());
+    const started = performance.now();
+    expect(lock.request({ argv: ["palvorine", LINK], workingDirectory: "/" })).toBe(true);
+    const waited = performance.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(145);
+    expect(waited).toBeLessThan(1500);
+    expect(lockOf(userData).pid).toBe(String(process.pid));
+    // The message did reach the silent socket: only the answer was missing.
+    await waitFor(() => received.join("").includes(LINK));
   });
 });
 
@@ -201,6 +256,28 @@ describe("single-instance lock across processes", () => {
     expect(await first.next()).toEqual({ event: "quit", exitCode: 0 });
     expect(await first.exitCode).toBe(0);
     expect(fs.existsSync(path.join(userDataOf(rootDir), LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it("starts after a crash whose pid a live unrelated process now carries", async () => {
+    const rootDir = tempRoot();
+    const userData = userDataOf(rootDir);
+    const crashed = startChild([rootDir]);
+    expect(await crashed.next()).toMatchObject({ event: "locked" });
+    crashed.child.kill("SIGKILL");
+    await crashed.exitCode;
+    const lockFile = path.join(userData, LOCK_FILE_NAME);
+    const left = fs.readFileSync(lockFile, "utf8");
+    const leftSocket = lockOf(userData).socketPath;
+    expect(fs.lstatSync(leftSocket).isSocket()).toBe(true);
+    // The test runner stands in for the process that was given the crashed launch's pid.
+    fs.writeFileSync(lockFile, left.replace(/^\d+/, String(process.pid)));
+
+    const next = startChild([rootDir]);
+    expect(await next.next()).toMatchObject({ event: "locked", pid: next.child.pid });
+    expect(lockOf(userData).pid).toBe(String(next.child.pid));
+    expect(fs.existsSync(leftSocket)).toBe(false);
+    next.child.stdin.write("quit\n");
+    expect(await next.exitCode).toBe(0);
   });
 
   it("relaunches after the lock is freed", async () => {
@@ -266,6 +343,13 @@ function rawExchange(socketPath: string, text: string): Promise<string> {
     socket.on("error", () => {});
     socket.on("close", () => resolve(answer));
   });
+}
+
+/** A socket file whose listener was killed: connecting to it is refused. */
+function socketLeftBehind(socketPath: string): void {
+  const script = `require("node:net").createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, "SIGKILL"))`;
+  spawnSync(process.execPath, ["-e", script]);
+  expect(fs.lstatSync(socketPath).isSocket()).toBe(true);
 }
 
 async function deadPid(): Promise<number> {
