@@ -6,8 +6,10 @@ import type { CustomScheme, PreloadScript, ProtocolHandler } from "../types.js";
 import type { FetchedDocument } from "./document-load.js";
 import type { RendererEndpoint } from "./ipc-renderer.js";
 import { registerNavigationHooks, unregisterNavigationHooks } from "./jsdom-hooks.js";
+import { registerPageDocument } from "./page-documents.js";
 import { createPageFetch, createResourceInterceptor } from "./page-fetch.js";
 import { createPreloadContext } from "./preload.js";
+import { installScriptCheckpoints } from "./script-checkpoint.js";
 
 export type ConsoleLevel = "info" | "warning" | "error" | "debug";
 
@@ -71,6 +73,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 
 export function createPage(init: PageInit): Page {
   const { host } = init;
+  // The engine's own behaviour where the DOM library differs from a browser.
+  installScriptCheckpoints();
   const virtualConsole = new VirtualConsole();
   for (const [method, level] of Object.entries(CONSOLE_LEVELS)) {
     virtualConsole.on(method as keyof Console, (...args: unknown[]) =>
@@ -98,6 +102,7 @@ export function createPage(init: PageInit): Page {
     resources: { userAgent: init.userAgent, interceptors: [createResourceInterceptor(init.protocolHandler)] },
     beforeParse(domWindow) {
       window = domWindow as unknown as Window & typeof globalThis;
+      registerPageDocument(window.document);
       realClose = window.close.bind(window);
       installPageHooks(window, init);
       endpoint = init.endpoint(window);
