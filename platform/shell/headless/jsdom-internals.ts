@@ -66,3 +66,9 @@ export function topDocumentOf(document: DocumentImpl): DocumentImpl {
   }
   return current;
 }
+
+/** The document of the frame that holds `document`, or null for a top-level one. */
+export function parentDocumentOf(document: DocumentImpl): DocumentImpl | null {
+  const frame = document._defaultView?._frameElement as { _ownerDocument?: DocumentImpl } | null | undefined;
+  return frame?._ownerDocument ?? null;
+}

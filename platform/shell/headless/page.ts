@@ -5,8 +5,10 @@ import { JSDOM, VirtualConsole, type CookieJar } from "jsdom";
 import type { CustomScheme, PreloadScript, ProtocolHandler } from "../types.js";
 import type { FetchedDocument } from "./document-load.js";
 import type { RendererEndpoint } from "./ipc-renderer.js";
+import { closePageWindow, installCrossOriginFrames } from "./cross-origin-frames.js";
 import { registerNavigationHooks, unregisterNavigationHooks } from "./jsdom-hooks.js";
-import { registerPageDocument } from "./page-documents.js";
+import { installLocalFileGuard, mayLoadLocalFiles, refusalText } from "./local-files.js";
+import { documentImplOf, registerPageDocument } from "./page-documents.js";
 import { createPageFetch, createResourceInterceptor } from "./page-fetch.js";
 import { createPreloadContext } from "./preload.js";
 import { installScriptCheckpoints } from "./script-checkpoint.js";
@@ -75,6 +77,8 @@ export function createPage(init: PageInit): Page {
   const { host } = init;
   // The engine's own behaviour where the DOM library differs from a browser.
   installScriptCheckpoints();
+  installLocalFileGuard();
+  installCrossOriginFrames();
   const virtualConsole = new VirtualConsole();
   for (const [method, level] of Object.entries(CONSOLE_LEVELS)) {
     virtualConsole.on(method as keyof Console, (...args: unknown[]) =>
@@ -84,7 +88,10 @@ export function createPage(init: PageInit): Page {
   virtualConsole.on("jsdomError", (error: Error & { type?: string; cause?: unknown }) => {
     if (error.type === "unhandled-exception") host.pageError(error.cause ?? error);
     else if (error.type !== "css-parsing")
-      host.console(error.type === "not-implemented" ? "warning" : "error", error.message);
+      host.console(
+        error.type === "not-implemented" ? "warning" : "error",
+        refusalText(error) ?? error.message,
+      );
   });
 
   let endpoint: RendererEndpoint | undefined;
@@ -103,7 +110,8 @@ export function createPage(init: PageInit): Page {
     beforeParse(domWindow) {
       window = domWindow as unknown as Window & typeof globalThis;
       registerPageDocument(window.document);
-      realClose = window.close.bind(window);
+      const libraryClose = window.close.bind(window);
+      realClose = () => closePageWindow(window, libraryClose);
       installPageHooks(window, init);
       endpoint = init.endpoint(window);
       if (init.scripts?.preload) {
@@ -177,7 +185,11 @@ function installPageHooks(window: Window & typeof globalThis, init: PageInit): v
   define("close", () => host.closeRequested());
 
   registerNavigationHooks(window, {
-    navigate: (url, options) => host.navigate(url, options),
+    navigate: (url, options) => {
+      if (refusesLocalNavigation(window, url))
+        host.console("error", `Not allowed to load local resource: ${url}`);
+      else host.navigate(url, options);
+    },
     reload: () => host.reload(),
     openWindow: (url, target) => void host.openWindow(url, target, "", true),
     inPage: (url) => host.inPage(url),
@@ -185,4 +197,11 @@ function installPageHooks(window: Window & typeof globalThis, init: PageInit): v
   window.addEventListener("hashchange", () => host.inPage(window.location.href));
   window.document.addEventListener("DOMContentLoaded", () => host.domReady(), { once: true });
   window.addEventListener("load", () => host.loaded(), { once: true });
+}
+
+// A page of another origin may not open a local file in its own window either.
+function refusesLocalNavigation(window: Window, url: string): boolean {
+  if (!url.toLowerCase().startsWith("file:")) return false;
+  const document = documentImplOf(window.document);
+  return document !== null && !mayLoadLocalFiles(document);
 }
