@@ -38,7 +38,7 @@ const probePage = (urls: typeof files) => `<!doctype html><html><head>
     }
     fetch("${urls.text}").then((response) => response.text()).then(
       (text) => note("fetch", "load:" + text),
-      (error) => note("fetch", "rejected " + error.name),
+      (error) => note("fetch", "rejected " + error.name + (error instanceof TypeError ? "" : " of another realm")),
     );
   </script>
 </body></html>`;

@@ -10,6 +10,7 @@ import { registerNavigationHooks, unregisterNavigationHooks } from "./jsdom-hook
 import { installLocalFileGuard, mayLoadLocalFiles, refusalText } from "./local-files.js";
 import { documentImplOf, registerPageDocument } from "./page-documents.js";
 import { createPageFetch, createResourceInterceptor } from "./page-fetch.js";
+import { keepRejectionsInPage } from "./page-rejections.js";
 import { createPreloadContext } from "./preload.js";
 import { installScriptCheckpoints } from "./script-checkpoint.js";
 
@@ -29,7 +30,8 @@ export interface PageHost {
   domReady(): void;
   loaded(): void;
   console(level: ConsoleLevel, message: string): void;
-  pageError(error: unknown): void;
+  /** An exception or (inPromise) a rejection that nothing in the page handled. */
+  pageError(error: unknown, inPromise?: boolean): void;
   preloadFailed(error: unknown): void;
   openWindow(url: string, frameName: string, features: string, fromLink: boolean): OpenedWindowHandle | null;
   navigate(url: string, options: { replace: boolean }): void;
@@ -110,6 +112,7 @@ export function createPage(init: PageInit): Page {
     beforeParse(domWindow) {
       window = domWindow as unknown as Window & typeof globalThis;
       registerPageDocument(window.document);
+      keepRejectionsInPage(window, (reason) => host.pageError(reason, true));
       const libraryClose = window.close.bind(window);
       realClose = () => closePageWindow(window, libraryClose);
       installPageHooks(window, init);
@@ -165,6 +168,7 @@ function installPageHooks(window: Window & typeof globalThis, init: PageInit): v
       protocolHandler: init.protocolHandler,
       privilegedSchemes: init.privilegedSchemes,
       baseUrl: () => window.document.baseURI,
+      realm: window,
     }),
   );
   define("open", (url?: unknown, target?: unknown, features?: unknown) => {
