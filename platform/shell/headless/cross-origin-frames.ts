@@ -107,9 +107,8 @@ export function installCrossOriginFrames(): boolean {
       configurable: true,
       writable: true,
       enumerable: true,
-      value: function close() {
-        closeMarked(frameWindow, realClose);
-      },
+      // of the frame's realm, like everything the frame's scripts hold
+      value: pageFunction(frameWindow, "close", () => closeMarked(frameWindow, realClose)),
     });
     const parentDocument = frame._ownerDocument;
     const parent = parentDocument._defaultView as PageWindow | null;
@@ -123,7 +122,7 @@ export function installCrossOriginFrames(): boolean {
       Object.defineProperty(frameWindow, "frameElement", {
         configurable: true,
         enumerable: true,
-        get: () => null,
+        get: pageFunction(frameWindow, "frameElement", () => null) as () => null,
       });
     }
   });
