@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../../platform/shell/headless/index.js";
-import { startClient } from "../../app/entry.js";
+import { startClient, type ProcessEventSource } from "../../app/entry.js";
 import { createDefaultCollaborators } from "../../app/entry/wiring.js";
 import { createFileLogger } from "../../app/core/logger.js";
 import { createProcessConfigHolder } from "../../app/config/process-config.js";
@@ -23,6 +23,8 @@ export interface TestClientOptions {
   /** The page-ready poll's timers and clock. */
   timers?: PollTimers;
   now?: () => number;
+  /** Where the client's error hooks listen; a private emitter unless a test hands it the process. */
+  processEvents?: ProcessEventSource;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
@@ -45,7 +47,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
     logId: `test-client-${process.pid}-${++loggerCount}`,
     console: false,
   });
-  const processEvents = new EventEmitter();
+  const processEvents = options.processEvents ?? new EventEmitter();
   const processConfig = createProcessConfigHolder();
   // The privacy filter wraps the console it is given; keep the test runner's own console out of it.
   const consoleTarget = { ...console } as Console;

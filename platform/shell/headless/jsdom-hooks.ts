@@ -3,7 +3,7 @@
 // history.pushState/replaceState, to the page's WebContents. The patches are installed once on the
 // library's classes and act only for documents registered here; every other document keeps the
 // library's own behaviour.
-import { createRequire } from "node:module";
+import { jsdomModule, ownerOf } from "./jsdom-internals.js";
 
 export interface NavigationHooks {
   /** A navigation to another document that the page started. */
@@ -32,15 +32,12 @@ const patched = new WeakSet<object>();
 
 function loadInternals(): Internals | null {
   if (internals !== undefined) return internals;
-  try {
-    const require = createRequire(import.meta.url);
-    const jsdomRequire = createRequire(require.resolve("jsdom"));
-    const utils = jsdomRequire("./generated/idl/utils.js") as { implForWrapper: Internals["implForWrapper"] };
-    const whatwgUrl = jsdomRequire("whatwg-url") as { serializeURL: Internals["serializeURL"] };
-    internals = { implForWrapper: utils.implForWrapper, serializeURL: whatwgUrl.serializeURL };
-  } catch {
-    internals = null;
-  }
+  const utils = jsdomModule<{ implForWrapper: Internals["implForWrapper"] }>("./generated/idl/utils.js");
+  const whatwgUrl = jsdomModule<{ serializeURL: Internals["serializeURL"] }>("whatwg-url");
+  internals =
+    utils && whatwgUrl
+      ? { implForWrapper: utils.implForWrapper, serializeURL: whatwgUrl.serializeURL }
+      : null;
   return internals;
 }
 
@@ -56,7 +53,7 @@ export function registerNavigationHooks(window: Window, hooks: NavigationHooks):
   hooksByDocument.set(documentImpl, hooks);
   patchLocation(Object.getPrototypeOf(locationImpl) as Record<string, Method>, lib);
   patchHistory(Object.getPrototypeOf(historyImpl) as Record<string, Method>);
-  patchAnchor(ownerOf(anchorImpl, "_followAHyperlink"), lib);
+  patchAnchor(ownerOf<Record<string, Method>>(anchorImpl, "_followAHyperlink"), lib);
   return true;
 }
 
@@ -65,17 +62,6 @@ export function unregisterNavigationHooks(window: Window): void {
   if (!lib) return;
   const documentImpl = lib.implForWrapper(window.document) as object | null;
   if (documentImpl) hooksByDocument.delete(documentImpl);
-}
-
-function ownerOf(object: object, name: string): Record<string, Method> | null {
-  for (
-    let proto = Object.getPrototypeOf(object) as object | null;
-    proto;
-    proto = Object.getPrototypeOf(proto)
-  ) {
-    if (Object.prototype.hasOwnProperty.call(proto, name)) return proto as Record<string, Method>;
-  }
-  return null;
 }
 
 function currentHref(documentImpl: Record<string, unknown>, lib: Internals): string | null {

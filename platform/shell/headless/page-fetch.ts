@@ -10,22 +10,29 @@ export interface PageFetchOptions {
   protocolHandler: (scheme: string) => ProtocolHandler | undefined;
   privilegedSchemes: () => CustomScheme[];
   baseUrl: () => string;
+  /** The page's own constructors: its promise and its errors are of its realm, as a browser's are. */
+  realm: { Promise: PromiseConstructor; TypeError: TypeErrorConstructor };
 }
 
 type PageFetch = (input: unknown, init?: Record<string, unknown>) => Promise<Response>;
 
-const failedToFetch = (cause?: unknown) =>
-  new TypeError("Failed to fetch", cause === undefined ? undefined : { cause });
-
 /** The page's `fetch`: http(s) with the session's cookies; a custom scheme only when it is privileged for fetch. */
 export function createPageFetch(options: PageFetchOptions): PageFetch {
-  return async (input, init = {}) => {
+  const { realm } = options;
+  const failedToFetch = (cause?: unknown) =>
+    new realm.TypeError("Failed to fetch", cause === undefined ? undefined : { cause });
+  // A page promise: one the page leaves rejected is the page's unhandled rejection, not this process's.
+  const fetchForPage: PageFetch = (input, init) =>
+    new realm.Promise<Response>((resolve, reject) => {
+      fetchInProcess(input, init).then(resolve, reject);
+    });
+  const fetchInProcess: PageFetch = async (input, init = {}) => {
     const source = typeof input === "object" && input !== null && "url" in input ? input : null;
     let url: URL;
     try {
       url = new URL(String(source ? (source as { url: unknown }).url : input), options.baseUrl());
     } catch (error) {
-      throw new TypeError(`Failed to parse URL from ${String(input)}`, { cause: error });
+      throw new realm.TypeError(`Failed to parse URL from ${String(input)}`, { cause: error });
     }
     const scheme = url.protocol.slice(0, -1);
     const web = scheme === "http" || scheme === "https" || scheme === "data";
@@ -65,6 +72,7 @@ export function createPageFetch(options: PageFetchOptions): PageFetch {
       throw failedToFetch(error);
     }
   };
+  return fetchForPage;
 }
 
 /** Subresources of custom schemes come from their handlers; the rest loads as the DOM library does. */

@@ -5,9 +5,14 @@ import { JSDOM, VirtualConsole, type CookieJar } from "jsdom";
 import type { CustomScheme, PreloadScript, ProtocolHandler } from "../types.js";
 import type { FetchedDocument } from "./document-load.js";
 import type { RendererEndpoint } from "./ipc-renderer.js";
+import { closePageWindow, installCrossOriginFrames } from "./cross-origin-frames.js";
 import { registerNavigationHooks, unregisterNavigationHooks } from "./jsdom-hooks.js";
+import { installLocalFileGuard, mayLoadLocalFiles, refusalText } from "./local-files.js";
+import { documentImplOf, registerPageDocument } from "./page-documents.js";
 import { createPageFetch, createResourceInterceptor } from "./page-fetch.js";
+import { keepRejectionsInPage } from "./page-rejections.js";
 import { createPreloadContext } from "./preload.js";
+import { installScriptCheckpoints } from "./script-checkpoint.js";
 
 export type ConsoleLevel = "info" | "warning" | "error" | "debug";
 
@@ -25,7 +30,8 @@ export interface PageHost {
   domReady(): void;
   loaded(): void;
   console(level: ConsoleLevel, message: string): void;
-  pageError(error: unknown): void;
+  /** An exception or (inPromise) a rejection that nothing in the page handled. */
+  pageError(error: unknown, inPromise?: boolean): void;
   preloadFailed(error: unknown): void;
   openWindow(url: string, frameName: string, features: string, fromLink: boolean): OpenedWindowHandle | null;
   navigate(url: string, options: { replace: boolean }): void;
@@ -71,6 +77,10 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 
 export function createPage(init: PageInit): Page {
   const { host } = init;
+  // The engine's own behaviour where the DOM library differs from a browser.
+  installScriptCheckpoints();
+  installLocalFileGuard();
+  installCrossOriginFrames();
   const virtualConsole = new VirtualConsole();
   for (const [method, level] of Object.entries(CONSOLE_LEVELS)) {
     virtualConsole.on(method as keyof Console, (...args: unknown[]) =>
@@ -80,7 +90,10 @@ export function createPage(init: PageInit): Page {
   virtualConsole.on("jsdomError", (error: Error & { type?: string; cause?: unknown }) => {
     if (error.type === "unhandled-exception") host.pageError(error.cause ?? error);
     else if (error.type !== "css-parsing")
-      host.console(error.type === "not-implemented" ? "warning" : "error", error.message);
+      host.console(
+        error.type === "not-implemented" ? "warning" : "error",
+        refusalText(error) ?? error.message,
+      );
   });
 
   let endpoint: RendererEndpoint | undefined;
@@ -98,7 +111,10 @@ export function createPage(init: PageInit): Page {
     resources: { userAgent: init.userAgent, interceptors: [createResourceInterceptor(init.protocolHandler)] },
     beforeParse(domWindow) {
       window = domWindow as unknown as Window & typeof globalThis;
-      realClose = window.close.bind(window);
+      registerPageDocument(window.document);
+      keepRejectionsInPage(window, (reason) => host.pageError(reason, true));
+      const libraryClose = window.close.bind(window);
+      realClose = () => closePageWindow(window, libraryClose);
       installPageHooks(window, init);
       endpoint = init.endpoint(window);
       if (init.scripts?.preload) {
@@ -152,6 +168,7 @@ function installPageHooks(window: Window & typeof globalThis, init: PageInit): v
       protocolHandler: init.protocolHandler,
       privilegedSchemes: init.privilegedSchemes,
       baseUrl: () => window.document.baseURI,
+      realm: window,
     }),
   );
   define("open", (url?: unknown, target?: unknown, features?: unknown) => {
@@ -172,7 +189,11 @@ function installPageHooks(window: Window & typeof globalThis, init: PageInit): v
   define("close", () => host.closeRequested());
 
   registerNavigationHooks(window, {
-    navigate: (url, options) => host.navigate(url, options),
+    navigate: (url, options) => {
+      if (refusesLocalNavigation(window, url))
+        host.console("error", `Not allowed to load local resource: ${url}`);
+      else host.navigate(url, options);
+    },
     reload: () => host.reload(),
     openWindow: (url, target) => void host.openWindow(url, target, "", true),
     inPage: (url) => host.inPage(url),
@@ -180,4 +201,11 @@ function installPageHooks(window: Window & typeof globalThis, init: PageInit): v
   window.addEventListener("hashchange", () => host.inPage(window.location.href));
   window.document.addEventListener("DOMContentLoaded", () => host.domReady(), { once: true });
   window.addEventListener("load", () => host.loaded(), { once: true });
+}
+
+// A page of another origin may not open a local file in its own window either.
+function refusesLocalNavigation(window: Window, url: string): boolean {
+  if (!url.toLowerCase().startsWith("file:")) return false;
+  const document = documentImplOf(window.document);
+  return document !== null && !mayLoadLocalFiles(document);
 }

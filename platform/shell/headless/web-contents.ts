@@ -70,6 +70,9 @@ export interface ConsoleEntry {
 
 const noop = () => undefined;
 
+// The desktop shell numbers console levels verbose, info, warning, error.
+const CONSOLE_LEVEL_NUMBERS: Record<ConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
 export class HeadlessWebContents extends EventEmitter implements WebContents {
   readonly id = ++lastWebContentsId;
   readonly session: HeadlessSession;
@@ -413,8 +416,8 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
       console: (level, message) => {
         if (current()) this.#console(level, message);
       },
-      pageError: (error) => {
-        if (current()) this.#pageError(error);
+      pageError: (error, inPromise) => {
+        if (current()) this.#pageError(error, inPromise);
       },
       preloadFailed: (error) => {
         if (current()) this.#preloadFailed(this.#deps.webPreferences.preload ?? "", error);
@@ -590,17 +593,12 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   #console(level: ConsoleLevel, message: string): void {
     this.consoleMessages.push({ level, message });
-    const event = Object.assign(createShellEvent(), { level, message, lineNumber: 0, sourceId: this.#url });
-    this.#emit("console-message", event);
+    this.#emit("console-message", createShellEvent(), CONSOLE_LEVEL_NUMBERS[level], message, 0, this.#url);
   }
 
-  #pageError(error: unknown): void {
+  #pageError(error: unknown, inPromise = false): void {
     this.pageErrors.push(error);
-    const message =
-      error instanceof Error || (error && typeof error === "object" && "message" in error)
-        ? String((error as { message: unknown }).message)
-        : String(error);
-    this.#console("error", `Uncaught ${message}`);
+    this.#console("error", `Uncaught ${inPromise ? "(in promise) " : ""}${describeThrown(error)}`);
   }
 
   #preloadFailed(path: string, error: unknown): void {
@@ -716,4 +714,18 @@ function toMainError(error: unknown): Error {
     return copy;
   }
   return new Error(String(error));
+}
+
+/** What a browser's console shows for a thrown value: "Error: message" for errors, else the value. */
+function describeThrown(value: unknown): string {
+  try {
+    if (value && typeof value === "object" && "message" in value) {
+      const name = (value as { name?: unknown }).name;
+      const message = String((value as { message: unknown }).message);
+      return typeof name === "string" && name !== "" ? `${name}: ${message}` : message;
+    }
+    return String(value);
+  } catch {
+    return "an exception that could not be shown";
+  }
 }

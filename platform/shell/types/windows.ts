@@ -164,13 +164,6 @@ export interface ContextMenuParams {
   isEditable?: boolean;
 }
 
-interface ConsoleMessageEvent extends ShellEvent {
-  level: "info" | "warning" | "error" | "debug";
-  message: string;
-  lineNumber: number;
-  sourceId: string;
-}
-
 /** Listener arguments per page event, in the desktop shell's order. */
 interface WebContentsEventMap {
   "did-start-loading": [event: ShellEvent];
@@ -212,7 +205,8 @@ interface WebContentsEventMap {
   "page-title-updated": [event: ShellEvent, title: string, explicitSet: boolean];
   "render-process-gone": [event: ShellEvent, details: RenderProcessGoneDetails];
   "preload-error": [event: ShellEvent, preloadPath: string, error: Error];
-  "console-message": [event: ConsoleMessageEvent];
+  /** level: 0 verbose, 1 info, 2 warning, 3 error. */
+  "console-message": [event: ShellEvent, level: number, message: string, line: number, sourceId: string];
   "before-input-event": [event: ShellEvent, input: InputEvent];
   "context-menu": [event: ShellEvent, params: ContextMenuParams];
   "did-create-window": [window: BrowserWindow, details: DidCreateWindowDetails];
