@@ -34,6 +34,7 @@ const client = startClient({
   env: process.env,
   platform: process.platform,
   arch: process.arch,
+  versions: process.versions,
   argv: process.argv,
   appPath,
   resourcesPath,

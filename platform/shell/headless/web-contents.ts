@@ -69,6 +69,8 @@ export interface ConsoleEntry {
 }
 
 const noop = () => undefined;
+/** The shell's numeric levels of "console-message": verbose (debug), info, warning, error. */
+const CONSOLE_MESSAGE_LEVELS: Record<ConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
 export class HeadlessWebContents extends EventEmitter implements WebContents {
   readonly id = ++lastWebContentsId;
@@ -125,7 +127,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   get mainFrame(): WebFrameMain | null {
     if (!this.#page || this.#destroyed) return null;
-    return frameOf(this.#page.url, true);
+    return frameOf(this.#page.url, null);
   }
 
   getURL(): string {
@@ -316,7 +318,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   subFrameRenderer(frameUrl: string | null): RendererEndpoint {
     const page = this.#requirePage();
     const frameId = 2 + this.#subFrames.length;
-    const frame = frameUrl === null ? null : frameOf(frameUrl, false);
+    const frame = frameUrl === null ? null : frameOf(frameUrl, frameOf(page.url, null));
     const endpoint: RendererEndpoint = createRendererEndpoint({
       ipcMain: this.#deps.ipcMain,
       realm: page.window,
@@ -451,7 +453,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
       }),
       endpoint: (window) => {
         // Every message asks for its frame: the frame record is made again only when the page moved.
-        const mainFrame = lastFrameOf(true);
+        const mainFrame = lastMainFrame();
         const endpoint: RendererEndpoint = createRendererEndpoint({
           ipcMain: this.#deps.ipcMain,
           realm: window,
@@ -590,8 +592,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   #console(level: ConsoleLevel, message: string): void {
     this.consoleMessages.push({ level, message });
-    const event = Object.assign(createShellEvent(), { level, message, lineNumber: 0, sourceId: this.#url });
-    this.#emit("console-message", event);
+    this.#emit("console-message", createShellEvent(), CONSOLE_MESSAGE_LEVELS[level], message, 0, this.#url);
   }
 
   #pageError(error: unknown): void {
@@ -684,24 +685,25 @@ function reportMainError(ctx: HeadlessContext, error: unknown): void {
     });
 }
 
-function lastFrameOf(isMainFrame: boolean) {
+function lastMainFrame() {
   let last: WebFrameMain | null = null;
   return {
     of(url: string): WebFrameMain {
-      if (last?.url !== url) last = Object.freeze(frameOf(url, isMainFrame));
+      if (last?.url !== url) last = Object.freeze(frameOf(url, null));
       return last;
     },
   };
 }
 
-function frameOf(url: string, isMainFrame: boolean): WebFrameMain {
+/** A frame record; a main frame has no parent. */
+function frameOf(url: string, parent: WebFrameMain | null): WebFrameMain {
   let origin = "null";
   try {
     origin = new URL(url).origin;
   } catch {
     // an empty or unparsable frame URL has no origin
   }
-  return { url, origin, name: "", isMainFrame };
+  return { url, origin, name: "", parent };
 }
 
 function navigationEvent(url: string, isSameDocument: boolean) {
