@@ -33,6 +33,14 @@ import { createSelectionWiring } from "./selection-wiring.js";
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
 const PRELOAD_PATH = fileURLToPath(new URL(`../preload${SCRIPT_EXTENSION}`, import.meta.url));
 
+/** The bridge scripts in the form the shell loads. */
+export interface PreloadPaths {
+  /** The page bridge of the web app's windows. */
+  page: string;
+  /** The startup page's bridge. */
+  startup: string;
+}
+
 export interface WiringOptions {
   shell: Shell;
   logger: FileLogger;
@@ -42,6 +50,8 @@ export interface WiringOptions {
   platform: string;
   resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** Default: the headless shell's form, the ES modules beside these ones. */
+  preloads?: PreloadPaths;
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
@@ -50,6 +60,7 @@ export interface WiringOptions {
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
   const now = options.now ?? Date.now;
+  const pagePreload = options.preloads?.page ?? PRELOAD_PATH;
   const language = createInterfaceLanguage({
     translationsDir: path.join(options.appPath, "app", "locales", "translation"),
     logger,
@@ -66,7 +77,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     appPath: options.appPath,
     resourcesPath: options.resourcesPath,
     env: options.env,
-    preloadPath: PRELOAD_PATH,
+    preloadPath: pagePreload,
     getCurrentLanguage: () => language.getCurrentLanguage(),
     now,
     // The hub is made below; its rule is asked only once the client runs.
@@ -88,7 +99,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       logger,
       webUrl: processConfig.webUrl,
       appConfig,
-      preloadPath: PRELOAD_PATH,
+      preloadPath: pagePreload,
       platform,
       createStartupScreen: (win, screenOptions) =>
         createStartupScreen(win, {
@@ -99,6 +110,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           systemLocale: () => shell.app.getLocale(),
           // The catalogue may still be loading when the first window opens: read the file itself.
           translate: (key, lng) => language.messageText(key, lng),
+          ...(options.preloads && { preloadPath: options.preloads.startup }),
         }),
       launchTargets: createLaunchTargetResolver({ logger, webUrl, getSavedLocale, locale }),
       locale,

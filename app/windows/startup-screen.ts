@@ -87,6 +87,8 @@ export interface StartupScreenOptions {
   timers?: StartupTimers;
   /** The folder of the startup page, its bridge script and images. */
   startupDir?: string;
+  /** The page's bridge script in the form the shell loads (default: the one in `startupDir`). */
+  preloadPath?: string;
 }
 
 /** The English block overlaid key by key with the texts of `language`. */
@@ -158,7 +160,7 @@ export function createStartupScreen(win: StartupHostWindow, options: StartupScre
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
-      preload: path.join(startupDir, `startup-preload${SCRIPT_EXTENSION}`),
+      preload: options.preloadPath ?? path.join(startupDir, `startup-preload${SCRIPT_EXTENSION}`),
     },
   });
   const contents = view.webContents;
