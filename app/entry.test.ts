@@ -126,6 +126,7 @@ async function start(
     env,
     platform: options.platform ?? "linux",
     arch: "x64",
+    versions: { node: "20.19.0", electron: "34.5.8", chrome: "132.0.6834.210" },
     argv: ["/opt/palvorine/palvorine", "app/main.js"],
     appPath: rootDir,
     resourcesPath: path.join(rootDir, "resources"),
@@ -196,7 +197,7 @@ describe("start-up at load", () => {
     expect(path.basename(telemetryOptions.queueFilePath)).toBe("desktop-telemetry-queue.json");
     expect(telemetryOptions.defaults).toEqual({
       app_version: "1.6.0",
-      electron_version: "",
+      electron_version: "34.5.8",
       platform: "darwin",
       arch: "x64",
       os_version: "6.1.0",
@@ -248,6 +249,7 @@ describe("start-up at load", () => {
       env: {},
       platform: "linux",
       arch: "x64",
+      versions: { node: "20.19.0" },
       argv: ["/opt/palvorine/palvorine", "palvorine://open?type=share&id=7"],
       appPath: rootDir,
       resourcesPath: path.join(rootDir, "resources"),

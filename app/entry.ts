@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserWindow, Shell, ShellEvent } from "../platform/shell/types.js";
+import type { BrowserWindow, Shell, ShellEvent, ShellVersions } from "../platform/shell/types.js";
 import { resolveAppConfig, type AppConfig } from "./config/app-config.js";
 import { configurePackagedAppProfile } from "./config/app-profile.js";
 import { createDeepLinkRouter, type DeepLinkParams } from "./entry/deep-links.js";
@@ -37,6 +37,8 @@ export interface StartClientOptions {
   env: Readonly<Record<string, string | undefined>>;
   platform: string;
   arch: string;
+  /** The process's `versions`: the runtime's, and under the desktop shell the shell's and its engine's. */
+  versions: ShellVersions;
   /** The process arguments (the executable first). */
   argv: readonly string[];
   /** The application folder of an unpackaged build. */
@@ -111,7 +113,7 @@ export function startClient(options: StartClientOptions) {
     logger,
     defaults: {
       app_version: app.getVersion(),
-      electron_version: shell.versions.electron ?? "",
+      electron_version: options.versions.electron ?? "",
       platform,
       arch: options.arch,
       os_version: options.osRelease ?? os.release(),
@@ -145,7 +147,7 @@ export function startClient(options: StartClientOptions) {
   const flags = resolveMainRuntimeFlags(env);
   const { getRuntimeConfigSnapshot } = createRuntimeConfigSnapshotSource({
     appConfig,
-    versions: shell.versions,
+    versions: options.versions,
     isTestModeActive: () => isTestModeActive(env),
   });
   options.processConfig?.set({ envConfig, appConfig, flags, getRuntimeConfigSnapshot });

@@ -100,7 +100,7 @@ export function createFakeRenderer(options: FakeRendererOptions = {}) {
     /** A push from the main process, with an event that carries the IPC object as the real one does. */
     push(channel: string, ...args: unknown[]): number {
       const copy = structuredClone(args);
-      const event: IpcRendererEvent = { sender: ipcRenderer, senderId: 0 };
+      const event: IpcRendererEvent = { sender: ipcRenderer };
       const list = [...listOf(channel)];
       for (const listener of list) listener(event, ...copy);
       return list.length;

@@ -45,6 +45,14 @@ import { createSelectionWiring } from "./selection-wiring.js";
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
 const PRELOAD_PATH = fileURLToPath(new URL(`../preload${SCRIPT_EXTENSION}`, import.meta.url));
 
+/** The bridge scripts in the form the shell loads. */
+export interface PreloadPaths {
+  /** The page bridge of the web app's windows. */
+  page: string;
+  /** The startup page's bridge. */
+  startup: string;
+}
+
 export interface WiringOptions {
   shell: Shell;
   logger: FileLogger;
@@ -54,6 +62,8 @@ export interface WiringOptions {
   platform: string;
   resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** Default: the headless shell's form, the ES modules beside these ones. */
+  preloads?: PreloadPaths;
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
@@ -67,6 +77,7 @@ export interface WiringOptions {
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
   const now = options.now ?? Date.now;
+  const pagePreload = options.preloads?.page ?? PRELOAD_PATH;
   const language = createInterfaceLanguage({
     translationsDir: path.join(options.appPath, "app", "locales", "translation"),
     logger,
@@ -81,7 +92,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     appPath: options.appPath,
     resourcesPath: options.resourcesPath,
     env: options.env,
-    preloadPath: PRELOAD_PATH,
+    preloadPath: pagePreload,
     getCurrentLanguage: () => language.getCurrentLanguage(),
     now,
     // The hub is made below; its rule is asked only once the client runs.
@@ -135,7 +146,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       logger,
       webUrl: processConfig.webUrl,
       appConfig,
-      preloadPath: PRELOAD_PATH,
+      preloadPath: pagePreload,
       platform,
       createStartupScreen: (win, screenOptions) =>
         createStartupScreen(win, {
@@ -146,6 +157,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           systemLocale: () => shell.app.getLocale(),
           // The catalogue may still be loading when the first window opens: read the file itself.
           translate: (key, lng) => language.messageText(key, lng),
+          ...(options.preloads && { preloadPath: options.preloads.startup }),
         }),
       launchTargets: createLaunchTargetResolver({ logger, webUrl, getSavedLocale, locale }),
       locale,

@@ -319,7 +319,7 @@ describe("interface language", () => {
       });
     });
 
-    it("keeps each kept item's states and click action", async () => {
+    it("keeps each kept item's states, with its role as its click action", async () => {
       const { language, menu } = setup({ systemLocale: "es" });
       const click = vi.fn();
       menu.Menu.setApplicationMenu(
@@ -330,7 +330,7 @@ describe("interface language", () => {
             submenu: [
               { role: "copy", enabled: false, click },
               { role: "reload", visible: false },
-              { role: "togglefullscreen", type: "checkbox", checked: true },
+              { role: "togglefullscreen", type: "checkbox", checked: true, click },
               { label: "Custom without role", click },
               { role: "pasteAndMatchStyle" },
             ],
@@ -350,7 +350,11 @@ describe("interface language", () => {
         ["Recargar", "reload", true, false, "normal", false],
         ["Activar/desactivar pantalla completa", "togglefullscreen", true, true, "checkbox", true],
       ]);
-      expect(edit[0]?.click).toBe(click);
+      menu.testing.click(["Edición", "Activar/desactivar pantalla completa"]);
+      expect(menu.testing.performedRoles()).toEqual([
+        { role: "togglefullscreen", label: "Activar/desactivar pantalla completa" },
+      ]);
+      expect(click).not.toHaveBeenCalled();
       // A top-level item without a role keeps its own label; one labelled Help goes.
       expect(rebuilt?.items.map((item) => item.label)).toEqual(["Edición", "Tools"]);
     });

@@ -213,7 +213,7 @@ export function createInterfaceLanguage(options: InterfaceLanguageOptions): Inte
       visible: item.visible,
     };
     if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
-    if (item.click) entry.click = item.click;
+    // Its role is its click action: the shell runs the role, never a template's click.
     return [entry];
   }
 

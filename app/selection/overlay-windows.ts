@@ -262,7 +262,7 @@ export class OverlayWindowManager {
     // The flag can drift from the window (sleep and resume): a live window is hidden whatever it says.
     if (!isLive(win)) return;
     const [wx, wy] = win.getPosition();
-    this.lastLogoPosition = { x: wx, y: wy };
+    if (isFiniteNumber(wx) && isFiniteNumber(wy)) this.lastLogoPosition = { x: wx, y: wy };
     if (this.isMac) {
       win.hide();
     } else {

@@ -3,8 +3,8 @@
 // packaged template list, a value only where its event, slot or key allows it, and a placeholder
 // stands for everything else.
 import { types } from "node:util";
-import type { FileLogger, LogHook } from "../core/logger.js";
-import { wrapGlobalConsole } from "../core/logger.js";
+import type { FileLogger, LogHook } from "../core/file-logger.js";
+import { wrapGlobalConsole } from "../core/file-logger.js";
 import { sanitizeEvent } from "./log-privacy-templates.js";
 import { redactCredentials, REDACTED, sanitizeDiagnosticText } from "./log-privacy-text.js";
 import { isErrorObject, MAX_VALUES, sanitizeArgument, sanitizeValue } from "./log-privacy-values.js";

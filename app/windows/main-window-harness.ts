@@ -15,6 +15,7 @@ export { settle };
 import { createLaunchTargetResolver } from "./launch-targets.js";
 import {
   createMainWindowModule,
+  onPageLoadedWithContent,
   type MainWindowModuleOptions,
   type MainWindowStartupScreenOptions,
 } from "./main-window.js";
@@ -179,7 +180,7 @@ export async function startHarness(options: HarnessOptions = {}) {
   const pageOf = (win: BrowserWindow) => testing.windows.pageOf(win);
   const loadedCount = (win: BrowserWindow) => {
     let count = 0;
-    win.on("page-loaded-with-content", () => void count++);
+    onPageLoadedWithContent(win, () => void count++);
     return () => count;
   };
 

@@ -10,6 +10,7 @@ import type { BrowserWindow } from "../../platform/shell/types.js";
 import { startTestClient } from "../../test/support/client-harness.js";
 import { manualClock, settle } from "../../test/support/manual-clock.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
+import { onPageLoadedWithContent } from "./main-window.js";
 
 const READY = `<!doctype html><html><head><script>window.sawBridge = typeof window.electron;</script></head>
 <body><div data-electron-page-ready="app-shell">Dashboard</div></body></html>`;
@@ -63,7 +64,7 @@ async function start(webUrl: string, platform = "win32") {
   await client.client.ready;
   const win = client.client.ctx.state.mainWindow as BrowserWindow & { contentView: { children: unknown[] } };
   let loadedWithContent = 0;
-  win.on("page-loaded-with-content", () => void loadedWithContent++);
+  onPageLoadedWithContent(win, () => void loadedWithContent++);
   const startupView = () =>
     win.contentView.children[0] as { webContents: BrowserWindow["webContents"] } | undefined;
   const startupPage = () => client.testing.windows.pageOf(startupView()!);

@@ -16,6 +16,7 @@ import {
   waitFor,
   type Harness,
 } from "./main-window-harness.js";
+import { onPageLoadedWithContent } from "./main-window.js";
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -339,7 +340,7 @@ describe("launch arguments", () => {
     const win = h.windows.createWindow([
       "palvorine://x?type=interpret-share&sharedSimIntCode=C0DE&pwd=hunter2",
     ]);
-    win.on("page-loaded-with-content", () => void order.push("event"));
+    onPageLoadedWithContent(win, () => void order.push("event"));
     await h.nextFinishedLoad(win);
     await settle();
     expect(order).toEqual(["event", "link"]);
@@ -356,7 +357,7 @@ describe("launch arguments", () => {
   it("opens the link even when a listener of the event fails", async () => {
     h = await startHarness({ routes: { "/app/dashboard": MARKED_APP } });
     const win = h.windows.createWindow(["palvorine://x?type=meeting-bot-sim-int&rootChatId=42"]);
-    win.on("page-loaded-with-content", () => {
+    onPageLoadedWithContent(win, () => {
       throw new Error("listener broke");
     });
     await h.nextFinishedLoad(win);

@@ -24,7 +24,6 @@ import {
   type WindowOpenRuleOptions,
 } from "./window-open-rule.js";
 
-const PAGE_LOADED_WITH_CONTENT = "page-loaded-with-content";
 const MAIN_WINDOW_WIDTH = 1200;
 const MAIN_WINDOW_HEIGHT = 800;
 const MAIN_WINDOW_BACKGROUND = "#fafafa";
@@ -356,9 +355,22 @@ export function createMainWindowModule(options: MainWindowModuleOptions) {
   };
 }
 
-/** The shell's windows are event emitters; the event is the client's own. */
+// "page-loaded-with-content" is the client's own event of a main window, not one of the shell's (whose
+// window types list the shell's events only), so this module keeps its listeners per window.
+const pageLoadedListeners = new WeakMap<BrowserWindow, Array<() => void>>();
+
+/** Listens for the window's "page-loaded-with-content" (no arguments, once per window); answers the removal. */
+export function onPageLoadedWithContent(win: BrowserWindow, listener: () => void): () => void {
+  const listeners = pageLoadedListeners.get(win) ?? [];
+  pageLoadedListeners.set(win, listeners);
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+/** Runs the listeners in registration order, as an emitter does: one that throws stops the rest. */
 function emitPageLoaded(win: BrowserWindow): void {
-  const emitter = win as BrowserWindow & { emit?: (event: string, ...args: unknown[]) => boolean };
-  if (typeof emitter.emit !== "function") return;
-  emitter.emit(PAGE_LOADED_WITH_CONTENT);
+  for (const listener of [...(pageLoadedListeners.get(win) ?? [])]) listener();
 }

@@ -95,6 +95,7 @@ async function startRoadClient(web: TestWebServer, argv: string[] = [process.exe
     env,
     platform,
     arch: "x64",
+    versions: process.versions,
     argv,
     appPath: APP_PATH,
     resourcesPath: path.join(APP_PATH, "resources"),

@@ -87,6 +87,8 @@ export interface StartupScreenOptions {
   timers?: StartupTimers;
   /** The folder of the startup page, its bridge script and images. */
   startupDir?: string;
+  /** The page's bridge script in the form the shell loads (default: the one in `startupDir`). */
+  preloadPath?: string;
 }
 
 /** The English block overlaid key by key with the texts of `language`. */
@@ -158,7 +160,7 @@ export function createStartupScreen(win: StartupHostWindow, options: StartupScre
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
-      preload: path.join(startupDir, `startup-preload${SCRIPT_EXTENSION}`),
+      preload: options.preloadPath ?? path.join(startupDir, `startup-preload${SCRIPT_EXTENSION}`),
     },
   });
   const contents = view.webContents;
@@ -230,17 +232,15 @@ export function createStartupScreen(win: StartupHostWindow, options: StartupScre
     if (hiddenBefore && failed) retryLoading();
   };
   const onClosed = () => dispose();
-  const windowListeners: Array<[string, () => void]> = [
-    ["resize", onResize],
-    ["enter-full-screen", onEnterFullScreen],
-    ["leave-full-screen", onLeaveFullScreen],
-    ["hide", onHidden],
-    ["minimize", onHidden],
-    ["show", onShown],
-    ["restore", onShown],
-    ["closed", onClosed],
-  ];
-  for (const [event, listener] of windowListeners) win.on(event, listener);
+  // One call per event: the window's listener methods have one overload per event name.
+  win.on("resize", onResize);
+  win.on("enter-full-screen", onEnterFullScreen);
+  win.on("leave-full-screen", onLeaveFullScreen);
+  win.on("hide", onHidden);
+  win.on("minimize", onHidden);
+  win.on("show", onShown);
+  win.on("restore", onShown);
+  win.on("closed", onClosed);
 
   function showWindow(): void {
     if (windowLives()) win.show();
@@ -252,7 +252,14 @@ export function createStartupScreen(win: StartupHostWindow, options: StartupScre
     if (dismissTimer !== null) timers.clearTimeout(dismissTimer);
     dismissTimer = null;
     ipcMain.removeListener(STARTUP_ACTION_CHANNEL, onAction);
-    for (const [event, listener] of windowListeners) win.removeListener(event, listener);
+    win.removeListener("resize", onResize);
+    win.removeListener("enter-full-screen", onEnterFullScreen);
+    win.removeListener("leave-full-screen", onLeaveFullScreen);
+    win.removeListener("hide", onHidden);
+    win.removeListener("minimize", onHidden);
+    win.removeListener("show", onShown);
+    win.removeListener("restore", onShown);
+    win.removeListener("closed", onClosed);
     // A window in the middle of closing may refuse; its views go with it anyway.
     try {
       if (windowLives()) win.contentView.removeChildView(view);

@@ -8,7 +8,6 @@ import type {
   ShellGlobalShortcut,
   ShellProtocol,
   ShellSystemPreferences,
-  ShellVersions,
 } from "./types/app.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
@@ -40,5 +39,4 @@ export interface Shell {
   clipboard: ShellClipboard;
   systemPreferences: ShellSystemPreferences;
   crashReporter: ShellCrashReporter;
-  versions: ShellVersions;
 }

@@ -57,6 +57,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
     env: { ...options.env },
     platform,
     arch: "x64",
+    versions: process.versions,
     argv,
     appPath: APP_PATH,
     resourcesPath: path.join(APP_PATH, "resources"),

@@ -55,9 +55,10 @@ function makeApp(extra: Partial<HeadlessShellOptions> = {}) {
     return win;
   }
   const { app, testing } = part;
-  for (const event of ["before-quit", "will-quit", "quit", "window-all-closed"] as const) {
-    app.on(event, (...args: unknown[]) => log.push(event === "quit" ? `quit ${String(args[1])}` : event));
-  }
+  app.on("before-quit", () => log.push("before-quit"));
+  app.on("will-quit", () => log.push("will-quit"));
+  app.on("quit", (_event, exitCode) => log.push(`quit ${exitCode}`));
+  app.on("window-all-closed", () => log.push("window-all-closed"));
   return { app, testing, ctx, exits, log, listenerErrors, addWindow };
 }
 
@@ -342,17 +343,15 @@ describe("identity", () => {
     expect(app.userAgentFallback).toBe("changed");
   });
 
-  it("gives the shell's versions only when they were given", () => {
-    const bare = createHeadlessShell({ rootDir: tempRoot(), autoReady: false, onExit: () => {} }).shell
-      .versions;
-    expect(bare).toEqual({ node: process.versions.node });
-    const full = createHeadlessShell({
+  it("names the shell and engine versions it was given in that user agent", () => {
+    const { app } = createHeadlessShell({
       rootDir: tempRoot(),
       autoReady: false,
       onExit: () => {},
-      versions: { electron: "33.2.1", chrome: "130.0.6723.137" },
-    }).shell.versions;
-    expect(full).toEqual({ node: process.versions.node, electron: "33.2.1", chrome: "130.0.6723.137" });
+      platform: "linux",
+      versions: { electron: "34.5.8", chrome: "132.0.6834.210" },
+    }).shell;
+    expect(app.userAgentFallback).toContain(" Chrome/132.0.6834.210 Electron/34.5.8 ");
   });
 });
 

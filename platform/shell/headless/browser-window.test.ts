@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../types.js";
 import { flush, startShell, startWebServer, type TestShell, type WebServer } from "./windowing-test-kit.js";
@@ -17,6 +18,8 @@ const make = (options: ConstructorParameters<TestShell["shell"]["BrowserWindow"]
 
 function record(win: BrowserWindow, names: string[]): string[] {
   const log: string[] = [];
+  // A headless window is a plain emitter: a test may listen to a list of event names.
+  if (!(win instanceof EventEmitter)) throw new Error("not a headless window");
   for (const name of names) win.on(name, () => log.push(name));
   return log;
 }
@@ -108,12 +111,19 @@ describe("closing", () => {
     expect(allClosed).toBe(1);
   });
 
-  it("takes its child windows with it", () => {
+  it("takes its child windows with it, but not one set free again", () => {
     const parent = make();
-    const child = make({ parent });
+    const child = make();
+    const freed = make();
+    child.setParentWindow(parent);
+    freed.setParentWindow(parent);
+    freed.setParentWindow(null);
     expect(parent.getChildWindows()).toEqual([child]);
+    expect(child.getParentWindow()).toBe(parent);
+    expect(freed.getParentWindow()).toBeNull();
     parent.close();
     expect(child.isDestroyed()).toBe(true);
+    expect(freed.isDestroyed()).toBe(false);
   });
 });
 

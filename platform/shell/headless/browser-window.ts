@@ -2,6 +2,7 @@
 // close sequence ("close" may be prevented, then the page goes and "closed" follows).
 import { EventEmitter } from "node:events";
 import type {
+  BaseWindow,
   BrowserWindow,
   BrowserWindowOptions,
   LoadFileOptions,
@@ -96,7 +97,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   #allWorkspaces: { visible: boolean; options: Record<string, unknown> } = { visible: false, options: {} };
   #title: string;
   #backgroundColor: string;
-  #parent: HeadlessBrowserWindow | null;
+  #parent: HeadlessBrowserWindow | null = null;
   #children: HeadlessBrowserWindow[] = [];
 
   constructor(options: BrowserWindowOptions, deps: BrowserWindowDeps) {
@@ -133,7 +134,6 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     this.#opacity = clampOpacity(options.opacity ?? 1);
     this.#title = options.title ?? "";
     this.#backgroundColor = options.backgroundColor ?? "#FFFFFF";
-    this.#parent = options.parent instanceof HeadlessBrowserWindow ? options.parent : null;
     this.#bounds = this.#initialBounds(options);
     if (!this.#flags.resizable && this.#pinsFixedSize()) this.#pinSize(this.#bounds);
     this.contentView = new ContentView(this, () => {
@@ -158,7 +158,6 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     });
     this.#visible = options.show ?? true;
     deps.registry.add(this);
-    if (this.#parent) this.#parent.#children.push(this);
     if (this.#visible && this.#flags.focusable && options.type !== "panel") this.#takeFocusAtCreation();
     if (options.fullscreen && this.#canFullScreen()) this.#applyFullScreen(true);
     deps.ctx.emit(deps.ctx.appEvents, "browser-window-created", createShellEvent(), this);
@@ -587,6 +586,14 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
   setHiddenInMissionControl(hidden: boolean): void {
     this.#record("setHiddenInMissionControl", [hidden]);
+  }
+
+  setParentWindow(parent: BaseWindow | null): void {
+    this.#assertAlive();
+    const next = parent instanceof HeadlessBrowserWindow && parent !== this ? parent : null;
+    if (this.#parent) this.#parent.#children = this.#parent.#children.filter((child) => child !== this);
+    this.#parent = next;
+    if (next) next.#children.push(this);
   }
 
   getParentWindow(): HeadlessBrowserWindow | null {

@@ -26,6 +26,7 @@ export interface HeadlessShellOptions {
   execPath?: string;
   /** The application folder (default: cwd). */
   appPath?: string;
+  /** The shell's and the engine's versions its default user agent names. */
   versions?: Partial<ShellVersions>;
   defaultUserAgent?: string;
   /** Become ready by itself after the current turn (default true). */

@@ -41,11 +41,6 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     clipboard: clipboard.clipboard,
     systemPreferences: system.systemPreferences,
     crashReporter: system.crashReporter,
-    versions: {
-      node: process.versions.node,
-      ...(options.versions?.electron !== undefined && { electron: options.versions.electron }),
-      ...(options.versions?.chrome !== undefined && { chrome: options.versions.chrome }),
-    },
   };
   const testing = {
     app: app.testing,

@@ -201,7 +201,6 @@ describe("pushes to the page", () => {
     webContents.send("hello");
     await flush();
     expect(events[0]!.sender).toBe(ipc);
-    expect(events[0]!.senderId).toBe(0);
   });
 
   it("throw once the page is destroyed", async () => {
@@ -236,7 +235,7 @@ describe("frames other than the main one", () => {
     const renderer = shell.testing.windows.rendererFor(webContents, { frameUrl });
     await expect(renderer.invoke("who")).resolves.toBe(server.url("/app/page"));
     expect(frames[0]?.url).toBe(expected);
-    expect(frames[0]?.isMainFrame).toBe(false);
+    expect(frames[0]?.parent?.url).toBe(server.url("/app/page"));
   });
 
   it("give no frame at all for a frame that is gone", async () => {

@@ -79,7 +79,7 @@ export function createRendererEndpoint(options: RendererEndpointOptions): Render
     deliver(channel, args) {
       queueMicrotask(() => {
         if (!alive) return;
-        const event: IpcRendererEvent = { sender: ipcRenderer, senderId: 0 };
+        const event: IpcRendererEvent = { sender: ipcRenderer };
         // The raw list keeps the wrappers of once-listeners, which remove themselves when called.
         for (const listener of listeners.rawListeners(channel) as IpcRendererListener[]) {
           if (!alive) return;

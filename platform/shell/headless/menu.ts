@@ -1,10 +1,11 @@
 // Headless native menus: menus are built from templates as the desktop shell builds them, the
 // application menu starts as the shell's default one, and tests click items by their label path.
-import type { BrowserWindow } from "../types/windows.js";
+import type { BaseWindow } from "../types/windows.js";
 import type {
   Menu,
   MenuClickEvent,
   MenuItem,
+  MenuItemClick,
   MenuItemConstructorOptions,
   MenuItemRole,
   MenuItemType,
@@ -47,6 +48,16 @@ const ROLE_LABELS: Record<MenuItemRole, string> = {
   editMenu: "Edit",
   viewMenu: "View",
   windowMenu: "Window",
+  toggleSpellChecker: "Check Spelling While Typing",
+  shareMenu: "Share",
+  recentDocuments: "Open Recent",
+  clearRecentDocuments: "Clear Menu",
+  toggleTabBar: "Show Tab Bar",
+  selectNextTab: "Show Next Tab",
+  selectPreviousTab: "Show Previous Tab",
+  showAllTabs: "Show All Tabs",
+  mergeAllWindows: "Merge All Windows",
+  moveTabToNewWindow: "Move Tab to New Window",
 };
 
 const ITEM_TYPES: readonly MenuItemType[] = ["normal", "separator", "submenu", "checkbox", "radio"];
@@ -67,7 +78,7 @@ export interface MenuSnapshot {
 export interface MenuClickOptions {
   /** The menu to search (default: the application menu). */
   menu?: Menu | null;
-  window?: BrowserWindow;
+  window?: BaseWindow;
   event?: MenuClickEvent;
 }
 
@@ -87,7 +98,8 @@ export function createHeadlessMenu(ctx: HeadlessContext) {
     enabled: boolean;
     visible: boolean;
     checked: boolean;
-    click?: MenuItem["click"];
+    /** The template's click; the desktop shell keeps it behind a wrapper of its own. */
+    click?: MenuItemClick;
     readonly submenu?: Menu;
     menu?: Menu;
 
@@ -148,7 +160,7 @@ export function createHeadlessMenu(ctx: HeadlessContext) {
       popups.push({ menu: this, options, open: true });
     }
 
-    closePopup(window?: BrowserWindow): void {
+    closePopup(window?: BaseWindow): void {
       for (const popup of popups) {
         if (popup.menu === this && popup.open && (!window || popup.options.window === window))
           closeEntry(popup);
@@ -232,7 +244,7 @@ export function createHeadlessMenu(ctx: HeadlessContext) {
     if (item.type === "checkbox") item.checked = !item.checked;
     if (item.type === "radio") checkRadio(item);
     if (item.role !== undefined) performedRoles.push({ role: item.role, label: item.label });
-    else item.click?.(item, options.window, options.event ?? {});
+    else if (item instanceof HeadlessMenuItem) item.click?.(item, options.window, options.event ?? {});
     return item;
   }
 

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -79,6 +80,9 @@ describe("loading a page", () => {
   it("reports the steps of a load in the engine's order and resolves after the finish", async () => {
     const win = hiddenWindow();
     const steps: string[] = [];
+    // A headless page is a plain emitter: a test may listen to a list of event names.
+    const contents = win.webContents;
+    if (!(contents instanceof EventEmitter)) throw new Error("not a headless page");
     for (const name of [
       "did-start-loading",
       "did-start-navigation",
@@ -87,7 +91,7 @@ describe("loading a page", () => {
       "did-finish-load",
       "did-stop-loading",
     ]) {
-      win.webContents.on(name, () => steps.push(name));
+      contents.on(name, () => steps.push(name));
     }
     win.on("ready-to-show", () => steps.push("ready-to-show"));
     const loading = win.loadURL(server.url("/plain"));
@@ -112,7 +116,9 @@ describe("loading a page", () => {
     await win.loadURL(server.url("/plain"));
     const first = pageWindow(win);
     first.marker = "old";
-    const finished = new Promise((resolve) => win.webContents.once("did-finish-load", resolve));
+    const finished = new Promise((resolve) =>
+      win.webContents.once("did-finish-load", () => resolve(undefined)),
+    );
     win.webContents.reload();
     await finished;
     const second = pageWindow(win);
@@ -282,7 +288,7 @@ describe("windows that pages open", () => {
     expect(details.url).toBe(server.url("/plain?child=1"));
     expect(shell.testing.windows.optionsOf(child)).toMatchObject({ width: 460, height: 720, frame: false });
     expect(child.getBounds()).toMatchObject({ width: 460, height: 720 });
-    await new Promise((resolve) => child.webContents.once("did-finish-load", resolve));
+    await new Promise((resolve) => child.webContents.once("did-finish-load", () => resolve(undefined)));
     expect(child.webContents.getURL()).toBe(server.url("/plain?child=1"));
   });
 
@@ -318,7 +324,9 @@ describe("navigations the page starts", () => {
   it("loads the new document when nothing cancels it (location.href)", async () => {
     const win = hiddenWindow();
     await win.loadURL(server.url("/links"));
-    const finished = new Promise((resolve) => win.webContents.once("did-finish-load", resolve));
+    const finished = new Promise((resolve) =>
+      win.webContents.once("did-finish-load", () => resolve(undefined)),
+    );
     await win.webContents.executeJavaScript("location.href = '/plain'; 0");
     await finished;
     expect(win.webContents.getURL()).toBe(server.url("/plain"));
@@ -347,7 +355,9 @@ describe("a crashed page", () => {
     expect(gone).toEqual([{ reason: "oom", exitCode: 5 }, true]);
     expect(win.webContents.isCrashed()).toBe(true);
     expect(() => shell.testing.windows.pageOf(win)).toThrow("no document");
-    const finished = new Promise((resolve) => win.webContents.once("did-finish-load", resolve));
+    const finished = new Promise((resolve) =>
+      win.webContents.once("did-finish-load", () => resolve(undefined)),
+    );
     win.webContents.reload();
     await finished;
     expect(win.webContents.isCrashed()).toBe(false);

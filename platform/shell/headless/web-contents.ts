@@ -128,7 +128,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   get mainFrame(): WebFrameMain | null {
     if (!this.#page || this.#destroyed) return null;
-    return frameOf(this.#page.url, true);
+    return frameOf(this.#page.url, null);
   }
 
   getURL(): string {
@@ -319,7 +319,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   subFrameRenderer(frameUrl: string | null): RendererEndpoint {
     const page = this.#requirePage();
     const frameId = 2 + this.#subFrames.length;
-    const frame = frameUrl === null ? null : frameOf(frameUrl, false);
+    const frame = frameUrl === null ? null : frameOf(frameUrl, frameOf(page.url, null));
     const endpoint: RendererEndpoint = createRendererEndpoint({
       ipcMain: this.#deps.ipcMain,
       realm: page.window,
@@ -454,7 +454,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
       }),
       endpoint: (window) => {
         // Every message asks for its frame: the frame record is made again only when the page moved.
-        const mainFrame = lastFrameOf(true);
+        const mainFrame = lastMainFrame();
         const endpoint: RendererEndpoint = createRendererEndpoint({
           ipcMain: this.#deps.ipcMain,
           realm: window,
@@ -682,24 +682,25 @@ function reportMainError(ctx: HeadlessContext, error: unknown): void {
     });
 }
 
-function lastFrameOf(isMainFrame: boolean) {
+function lastMainFrame() {
   let last: WebFrameMain | null = null;
   return {
     of(url: string): WebFrameMain {
-      if (last?.url !== url) last = Object.freeze(frameOf(url, isMainFrame));
+      if (last?.url !== url) last = Object.freeze(frameOf(url, null));
       return last;
     },
   };
 }
 
-function frameOf(url: string, isMainFrame: boolean): WebFrameMain {
+/** A frame record; a main frame has no parent. */
+function frameOf(url: string, parent: WebFrameMain | null): WebFrameMain {
   let origin = "null";
   try {
     origin = new URL(url).origin;
   } catch {
     // an empty or unparsable frame URL has no origin
   }
-  return { url, origin, name: "", isMainFrame };
+  return { url, origin, name: "", parent };
 }
 
 function navigationEvent(url: string, isSameDocument: boolean) {

@@ -54,7 +54,8 @@ export function openChildWindow(
   const child = deps.createWindow(options);
   const childContents = child.ownWebContents;
   childContents.openedByScript = true;
-  const details: DidCreateWindowDetails = {
+  // The desktop shell also hands over the options the window was made with.
+  const details: DidCreateWindowDetails & { options: BrowserWindowOptions } = {
     url: request.url,
     frameName: request.frameName,
     options,

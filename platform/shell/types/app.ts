@@ -1,4 +1,5 @@
 // The application object and the process-level services of the window shell, as the client uses them.
+import type { ListenerMethod } from "./events.js";
 
 export type ShellPlatform = "win32" | "darwin" | "linux" | (string & {});
 
@@ -67,7 +68,6 @@ export interface AppEventMap {
 }
 
 export type AppEventName = keyof AppEventMap;
-export type AppListener<K extends AppEventName> = (...args: AppEventMap[K]) => void;
 
 export interface ShellApp {
   /** The application folder: where the unpackaged app's files lie. */
@@ -103,9 +103,9 @@ export interface ShellApp {
   isReady(): boolean;
   whenReady(): Promise<void>;
 
-  on<K extends AppEventName>(event: K, listener: AppListener<K>): this;
-  once<K extends AppEventName>(event: K, listener: AppListener<K>): this;
-  removeListener<K extends AppEventName>(event: K, listener: AppListener<K>): this;
+  on: ListenerMethod<AppEventMap, ShellApp>;
+  once: ListenerMethod<AppEventMap, ShellApp>;
+  removeListener: ListenerMethod<AppEventMap, ShellApp>;
   listenerCount(event: AppEventName): number;
   /** Re-emits an application event to its listeners. */
   emit<K extends AppEventName>(event: K, ...args: AppEventMap[K]): boolean;
@@ -116,7 +116,7 @@ export interface ShellApp {
   exit(exitCode?: number): void;
   /** Starts a new instance when this one ends. */
   relaunch(options?: RelaunchOptions): void;
-  focus(options?: { steal?: boolean }): void;
+  focus(options?: { steal: boolean }): void;
 }
 
 export interface SchemePrivileges {
@@ -204,7 +204,10 @@ export interface ShellCrashReporter {
   addExtraParameter(key: string, value: string): void;
 }
 
-/** Versions of the runtime, the shell and its browser engine; absent ones are undefined. */
+/**
+ * Versions of the runtime, the shell and its browser engine, as the process reports them
+ * (`process.versions`); the shell's and the engine's are absent outside the desktop shell.
+ */
 export interface ShellVersions {
   node: string;
   electron?: string;

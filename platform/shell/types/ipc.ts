@@ -43,8 +43,6 @@ export interface IpcMain {
 export interface IpcRendererEvent {
   /** The page's own messaging object; a bridge must not hand it to the page. */
   sender: IpcRenderer;
-  /** 0 for messages from the main process. */
-  senderId: number;
 }
 
 export type IpcRendererListener = (event: IpcRendererEvent, ...args: unknown[]) => void;

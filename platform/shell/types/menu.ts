@@ -1,5 +1,5 @@
 // Native menus: the application menu, tray menus and context menus, as the client uses them.
-import type { BrowserWindow } from "./windows.js";
+import type { BaseWindow } from "./windows.js";
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 
@@ -38,7 +38,17 @@ export type MenuItemRole =
   | "fileMenu"
   | "editMenu"
   | "viewMenu"
-  | "windowMenu";
+  | "windowMenu"
+  | "toggleSpellChecker"
+  | "shareMenu"
+  | "recentDocuments"
+  | "clearRecentDocuments"
+  | "toggleTabBar"
+  | "selectNextTab"
+  | "selectPreviousTab"
+  | "showAllTabs"
+  | "mergeAllWindows"
+  | "moveTabToNewWindow";
 
 /** What accompanies a click: the modifier keys, and whether an accelerator fired it. */
 export interface MenuClickEvent {
@@ -49,9 +59,10 @@ export interface MenuClickEvent {
   triggeredByAccelerator?: boolean;
 }
 
+/** `window` is the focused window, when there is one. */
 export type MenuItemClick = (
   menuItem: MenuItem,
-  window: BrowserWindow | undefined,
+  window: BaseWindow | undefined,
   event: MenuClickEvent,
 ) => void;
 
@@ -68,7 +79,7 @@ export interface MenuItemConstructorOptions {
   visible?: boolean;
   checked?: boolean;
   click?: MenuItemClick;
-  submenu?: Array<MenuItemConstructorOptions | MenuItem> | Menu;
+  submenu?: MenuItemConstructorOptions[];
 }
 
 export interface MenuItem {
@@ -82,14 +93,13 @@ export interface MenuItem {
   enabled: boolean;
   visible: boolean;
   checked: boolean;
-  click?: MenuItemClick;
   readonly submenu?: Menu;
   /** The menu that holds the item, once it is in one. */
   readonly menu?: Menu;
 }
 
 export interface PopupOptions {
-  window?: BrowserWindow;
+  window?: BaseWindow;
   x?: number;
   y?: number;
   positioningItem?: number;
@@ -103,12 +113,12 @@ export interface Menu {
   insert(position: number, item: MenuItem): void;
   getMenuItemById(id: string): MenuItem | null;
   popup(options?: PopupOptions): void;
-  closePopup(window?: BrowserWindow): void;
+  closePopup(window?: BaseWindow): void;
 }
 
 export interface MenuStatic {
   new (): Menu;
-  buildFromTemplate(template: Array<MenuItemConstructorOptions | MenuItem>): Menu;
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
   /** null removes the application menu (on Windows, also each window's menu bar). */
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;

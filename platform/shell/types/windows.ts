@@ -1,10 +1,7 @@
 // Windows, their pages, sessions and displays, as the client uses them.
 import type { RenderProcessGoneDetails, ShellEvent } from "./app.js";
+import type { ListenerMethod } from "./events.js";
 import type { IpcMainEvent } from "./ipc.js";
-
-/** A listener of an event this file does not list; the desktop shell's emitters take any. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyListener = (...args: any[]) => void;
 
 export interface Rectangle {
   x: number;
@@ -45,7 +42,24 @@ export type WindowLevel =
   | "status"
   | "pop-up-menu"
   | "screen-saver"
-  | (string & {});
+  | "dock";
+
+/** macOS window materials. */
+export type Vibrancy =
+  | "titlebar"
+  | "selection"
+  | "menu"
+  | "popover"
+  | "sidebar"
+  | "header"
+  | "sheet"
+  | "window"
+  | "hud"
+  | "fullscreen-ui"
+  | "tooltip"
+  | "content"
+  | "under-window"
+  | "under-page";
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -82,14 +96,14 @@ export interface BrowserWindowOptions {
   title?: string;
   icon?: string;
   backgroundColor?: string;
-  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover" | (string & {});
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
   trafficLightPosition?: Point;
-  vibrancy?: string;
-  visualEffectState?: string;
+  vibrancy?: Vibrancy;
+  visualEffectState?: "followWindow" | "active" | "inactive";
   /** "panel" on macOS: a non-activating panel. */
   type?: string;
   hiddenInMissionControl?: boolean;
-  parent?: BrowserWindow;
+  /** With a parent window (`setParentWindow`), the window blocks its parent. */
   modal?: boolean;
   webPreferences?: WebPreferences;
 }
@@ -111,7 +125,8 @@ export interface WebFrameMain {
   readonly url: string;
   readonly origin: string;
   readonly name: string;
-  readonly isMainFrame: boolean;
+  /** The frame that holds this one; null for a page's main frame. */
+  readonly parent: WebFrameMain | null;
 }
 
 export interface WindowOpenDetails {
@@ -133,7 +148,6 @@ export type WindowOpenHandlerResponse =
 export interface DidCreateWindowDetails {
   url: string;
   frameName: string;
-  options: BrowserWindowOptions;
   disposition: WindowOpenDetails["disposition"];
   referrer: WindowOpenDetails["referrer"];
 }
@@ -165,9 +179,9 @@ export interface ContextMenuParams {
 }
 
 /** Listener arguments per page event, in the desktop shell's order. */
-interface WebContentsEventMap {
-  "did-start-loading": [event: ShellEvent];
-  "did-stop-loading": [event: ShellEvent];
+export interface WebContentsEventMap {
+  "did-start-loading": [];
+  "did-stop-loading": [];
   "did-start-navigation": [
     event: NavigationEvent,
     url: string,
@@ -185,14 +199,14 @@ interface WebContentsEventMap {
     frameProcessId: number,
     frameRoutingId: number,
   ];
-  "dom-ready": [event: ShellEvent];
+  "dom-ready": [];
   "did-frame-finish-load": [
     event: ShellEvent,
     isMainFrame: boolean,
     frameProcessId: number,
     frameRoutingId: number,
   ];
-  "did-finish-load": [event: ShellEvent];
+  "did-finish-load": [];
   "did-fail-load": [
     event: ShellEvent,
     errorCode: number,
@@ -243,7 +257,7 @@ export interface WebContents {
   removeInsertedCSS(key: string): Promise<void>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
   openDevTools(options?: {
-    mode?: "left" | "right" | "bottom" | "undocked" | "detach";
+    mode: "left" | "right" | "bottom" | "undocked" | "detach";
     activate?: boolean;
   }): void;
   closeDevTools(): void;
@@ -258,17 +272,11 @@ export interface WebContents {
   /** Closes the page; a window's own page closes its window. */
   close(): void;
 
-  on<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEventMap[K]) => void): this;
-  on(event: string, listener: AnyListener): this;
-  once<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEventMap[K]) => void): this;
-  once(event: string, listener: AnyListener): this;
-  removeListener<K extends WebContentsEventName>(
-    event: K,
-    listener: (...args: WebContentsEventMap[K]) => void,
-  ): this;
-  removeListener(event: string, listener: AnyListener): this;
-  off(event: string, listener: AnyListener): this;
-  listenerCount(event: string): number;
+  on: ListenerMethod<WebContentsEventMap, WebContents>;
+  once: ListenerMethod<WebContentsEventMap, WebContents>;
+  removeListener: ListenerMethod<WebContentsEventMap, WebContents>;
+  off: ListenerMethod<WebContentsEventMap, WebContents>;
+  listenerCount(event: WebContentsEventName): number;
 }
 
 export interface WebContentsStatic {
@@ -303,7 +311,7 @@ export interface WebContentsViewStatic {
   new (options?: WebContentsViewOptions): WebContentsView;
 }
 
-interface WindowEventMap {
+export interface BaseWindowEventMap {
   close: [event: ShellEvent];
   closed: [];
   show: [];
@@ -314,7 +322,6 @@ interface WindowEventMap {
   restore: [];
   maximize: [];
   unmaximize: [];
-  "ready-to-show": [];
   "will-resize": [event: ShellEvent, newBounds: Rectangle, details: { edge: string }];
   resize: [];
   resized: [];
@@ -324,14 +331,11 @@ interface WindowEventMap {
   "enter-full-screen": [];
   "leave-full-screen": [];
   "always-on-top-changed": [event: ShellEvent, isAlwaysOnTop: boolean];
-  "page-title-updated": [event: ShellEvent, title: string, explicitSet: boolean];
 }
 
-type WindowEventName = keyof WindowEventMap;
-
-export interface BrowserWindow {
+/** A window of the shell; a `BrowserWindow` is one with a page of its own. */
+export interface BaseWindow {
   readonly id: number;
-  readonly webContents: WebContents;
   readonly contentView: View;
   isDestroyed(): boolean;
   /** Closes without "close": the window goes at once and emits "closed". */
@@ -361,15 +365,15 @@ export interface BrowserWindow {
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getContentBounds(): Rectangle;
   setContentBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
-  getPosition(): [number, number];
+  getPosition(): number[];
   setPosition(x: number, y: number, animate?: boolean): void;
-  getSize(): [number, number];
+  getSize(): number[];
   setSize(width: number, height: number, animate?: boolean): void;
-  getContentSize(): [number, number];
+  getContentSize(): number[];
   setContentSize(width: number, height: number, animate?: boolean): void;
-  getMinimumSize(): [number, number];
+  getMinimumSize(): number[];
   setMinimumSize(width: number, height: number): void;
-  getMaximumSize(): [number, number];
+  getMaximumSize(): number[];
   setMaximumSize(width: number, height: number): void;
   center(): void;
   setResizable(resizable: boolean): void;
@@ -406,7 +410,6 @@ export interface BrowserWindow {
   invalidateShadow(): void;
   /** Keeps the window out of screen captures. */
   setContentProtection(enable: boolean): void;
-  isContentProtected(): boolean;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   setAutoHideMenuBar(hide: boolean): void;
@@ -417,25 +420,41 @@ export interface BrowserWindow {
   /** macOS only. */
   setWindowButtonVisibility(visible: boolean): void;
   /** macOS only. */
-  setVibrancy(type: string | null): void;
+  setVibrancy(type: Vibrancy | null): void;
   /** macOS only. */
   setHiddenInMissionControl(hidden: boolean): void;
-  getParentWindow(): BrowserWindow | null;
-  getChildWindows(): BrowserWindow[];
+  /** A child window stays above its parent and closes with it; null makes it a top-level window. */
+  setParentWindow(parent: BaseWindow | null): void;
+  getParentWindow(): BaseWindow | null;
+  getChildWindows(): BaseWindow[];
   isModal(): boolean;
   getNativeWindowHandle(): Buffer;
+
+  on: ListenerMethod<BaseWindowEventMap, BaseWindow>;
+  once: ListenerMethod<BaseWindowEventMap, BaseWindow>;
+  removeListener: ListenerMethod<BaseWindowEventMap, BaseWindow>;
+  off: ListenerMethod<BaseWindowEventMap, BaseWindow>;
+  listenerCount(event: keyof BaseWindowEventMap): number;
+}
+
+export interface BrowserWindowEventMap extends BaseWindowEventMap {
+  "ready-to-show": [];
+  "page-title-updated": [event: ShellEvent, title: string, explicitSet: boolean];
+}
+
+export interface BrowserWindow extends BaseWindow {
+  readonly webContents: WebContents;
+  getParentWindow(): BrowserWindow | null;
+  getChildWindows(): BrowserWindow[];
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   reload(): void;
 
-  on<K extends WindowEventName>(event: K, listener: (...args: WindowEventMap[K]) => void): this;
-  on(event: string, listener: AnyListener): this;
-  once<K extends WindowEventName>(event: K, listener: (...args: WindowEventMap[K]) => void): this;
-  once(event: string, listener: AnyListener): this;
-  removeListener<K extends WindowEventName>(event: K, listener: (...args: WindowEventMap[K]) => void): this;
-  removeListener(event: string, listener: AnyListener): this;
-  off(event: string, listener: AnyListener): this;
-  listenerCount(event: string): number;
+  on: ListenerMethod<BrowserWindowEventMap, BrowserWindow>;
+  once: ListenerMethod<BrowserWindowEventMap, BrowserWindow>;
+  removeListener: ListenerMethod<BrowserWindowEventMap, BrowserWindow>;
+  off: ListenerMethod<BrowserWindowEventMap, BrowserWindow>;
+  listenerCount(event: keyof BrowserWindowEventMap): number;
 }
 
 export interface BrowserWindowStatic {
@@ -519,10 +538,11 @@ export interface Display {
 
 export type DisplayMetric = "bounds" | "workArea" | "scaleFactor" | "rotation";
 
-interface ScreenEventMap {
+export interface ScreenEventMap {
   "display-added": [event: ShellEvent, newDisplay: Display];
   "display-removed": [event: ShellEvent, oldDisplay: Display];
-  "display-metrics-changed": [event: ShellEvent, display: Display, changedMetrics: DisplayMetric[]];
+  /** `changedMetrics` holds `DisplayMetric` names. */
+  "display-metrics-changed": [event: ShellEvent, display: Display, changedMetrics: string[]];
 }
 
 export interface ShellScreen {
@@ -534,11 +554,8 @@ export interface ShellScreen {
   /** Windows: physical screen pixels to logical points, by the display under the point. */
   screenToDipPoint(point: Point): Point;
   dipToScreenPoint(point: Point): Point;
-  on<K extends keyof ScreenEventMap>(event: K, listener: (...args: ScreenEventMap[K]) => void): this;
-  removeListener<K extends keyof ScreenEventMap>(
-    event: K,
-    listener: (...args: ScreenEventMap[K]) => void,
-  ): this;
+  on: ListenerMethod<ScreenEventMap, ShellScreen>;
+  removeListener: ListenerMethod<ScreenEventMap, ShellScreen>;
 }
 
 export type { ShellEvent };
