@@ -26,6 +26,8 @@ import {
   type SimultaneousWindowModule,
 } from "../windows/simultaneous-window.js";
 import { createSimultaneousWindowHubSteps } from "../windows/simultaneous-window-channels.js";
+import { createEventSubtitleWindowStep } from "../windows/event-subtitle-channels.js";
+import { createEventSubtitleWindows } from "../windows/event-subtitle-windows.js";
 import { createSimultaneousWindowLifecycle } from "../windows/simultaneous-window-lifecycle.js";
 import { createLaunchTargetResolver } from "../windows/launch-targets.js";
 import { createMainWindowModule } from "../windows/main-window.js";
@@ -185,6 +187,18 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     });
     return windows;
   }
+  // Subtitle windows are made with the interpretation window's options.
+  const eventSubtitleWindows = createEventSubtitleWindows({
+    shell,
+    logger,
+    webUrl: processConfig.webUrl,
+    platform,
+    createWindow: (request) => simultaneousWindows().createSimultaneousWindow(request),
+    interfaceText: (key, fallback) => {
+      const text = language.t(key);
+      return text !== "" && text !== key ? text : fallback;
+    },
+  });
   const interpretationSteps = createSimultaneousWindowHubSteps({
     windows: simultaneousWindows,
     registry: { simultaneousWin, setSimultaneousRecording },
@@ -208,6 +222,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     interpretationSteps.transparency,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
     interpretationSteps.recordingAndOpeners,
+    createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
     createMenuBarVisibilityStep(),
     interpretationSteps.focus,
   ];

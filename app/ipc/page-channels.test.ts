@@ -94,6 +94,12 @@ describe("page channels of the message hub", () => {
         "focusWindow",
       ]),
     );
+    expect([...known]).toEqual(
+      expect.arrayContaining([
+        "openEventInterpretationSubtitleWindow",
+        "publishEventInterpretationSubtitleData",
+      ]),
+    );
     expect(known.size).toBeGreaterThan(5);
   });
 
