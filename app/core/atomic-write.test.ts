@@ -139,12 +139,19 @@ describe("overlapping async writes of one file", () => {
   });
 
   it("of different files do not wait for each other", async () => {
+    // a.json's write is held open until b.json's has finished.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const open = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, "open").mockImplementation(async (file, ...rest) => {
+      if (String(file).includes("a.json")) await gate;
+      return open(file, ...rest);
+    });
     const order: string[] = [];
-    const slow = writeFileAtomic(path.join(folder, "a.json"), "a".repeat(2_000_000)).then(() =>
-      order.push("a"),
-    );
-    const quick = writeFileAtomic(path.join(folder, "b.json"), "b").then(() => order.push("b"));
-    await Promise.all([slow, quick]);
+    const slow = writeFileAtomic(path.join(folder, "a.json"), "a").then(() => order.push("a"));
+    await writeFileAtomic(path.join(folder, "b.json"), "b").then(() => order.push("b"));
+    release();
+    await slow;
     expect(order).toEqual(["b", "a"]);
   });
 });

@@ -82,6 +82,7 @@ async function startRoadClient(web: TestWebServer) {
     env,
     platform,
     arch: "x64",
+    versions: process.versions,
     argv,
     appPath: APP_PATH,
     resourcesPath: path.join(APP_PATH, "resources"),
