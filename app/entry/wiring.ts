@@ -36,6 +36,8 @@ import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale, type WebAppLocale } from "../windows/web-app-locale.js";
 import { createMenuBarVisibilityStep, createWindowControlsStep } from "../windows/window-controls.js";
+import { createProjectionWindowsStep } from "../windows/projection-windows.js";
+import { createProjectionWindowOpener } from "../windows/projection-window-opener.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
@@ -196,6 +198,16 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     interpretationSteps.transparency,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
     interpretationSteps.recordingAndOpeners,
+    createProjectionWindowsStep({
+      subtitleWindows: () =>
+        createProjectionWindowOpener({
+          shell,
+          webUrl: processConfig.webUrl,
+          preloadPath: PRELOAD_PATH,
+          platform,
+          logger,
+        }),
+    }),
     createMenuBarVisibilityStep(),
     interpretationSteps.focus,
   ];
