@@ -38,6 +38,7 @@ import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale, type WebAppLocale } from "../windows/web-app-locale.js";
 import { createMenuBarVisibilityStep, createWindowControlsStep } from "../windows/window-controls.js";
+import { createProjectionWindowsStep } from "../windows/projection-windows.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
@@ -222,6 +223,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     interpretationSteps.transparency,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
     interpretationSteps.recordingAndOpeners,
+    createProjectionWindowsStep({
+      subtitleWindows: () => ({
+        openWindow: eventSubtitleWindows.openEventInterpretationSubtitleWindow,
+        resolveUrl: eventSubtitleWindows.resolveEventSubtitleWindowUrl,
+      }),
+    }),
     createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
     createMenuBarVisibilityStep(),
     interpretationSteps.focus,

@@ -94,6 +94,7 @@ describe("page channels of the message hub", () => {
         "focusWindow",
       ]),
     );
+    expect([...known]).toEqual(expect.arrayContaining(["manageProjectionWindows"]));
     expect([...known]).toEqual(
       expect.arrayContaining([
         "openEventInterpretationSubtitleWindow",

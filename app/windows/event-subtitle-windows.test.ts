@@ -604,6 +604,17 @@ describe("closing", () => {
     expect(others.window.isDestroyed()).toBe(false);
     expect(world.shell.listenerErrors).toEqual([]);
   });
+
+  it("a window handed to another owner goes with the new owner, not the old one", async () => {
+    const world = await setup();
+    const newOwner = await world.openOwner();
+    const entry = await world.open("topicId=t1&sourceId=s1");
+    entry.setOwner(newOwner.webContents);
+    expect(entry.ownerWebContents).toBe(newOwner.webContents);
+    newOwner.close();
+    expect(entry.window.isDestroyed()).toBe(true);
+    expect(world.owner.isDestroyed()).toBe(false);
+  });
 });
 
 describe("the page channels", () => {

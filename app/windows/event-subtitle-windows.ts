@@ -62,8 +62,10 @@ export interface SubtitleEntry {
   moveToBounds(bounds: Rectangle): void;
   setAlwaysOnTop(on: boolean): void;
   setPositionLocked(on: boolean): void;
-  /** Only this page's snapshots reach the window. */
-  readonly ownerWebContents: WebContents;
+  /** Only this page's snapshots reach the window; changed only through `setOwner`. */
+  ownerWebContents: WebContents;
+  /** Hands the window to another owner page, whose close then closes it. */
+  setOwner(owner: WebContents): void;
   topicId: string;
   sourceId: string;
   venueId: string;
@@ -282,6 +284,10 @@ export function createEventSubtitleWindows(options: EventSubtitleWindowsOptions)
       setAlwaysOnTop,
       setPositionLocked,
       ownerWebContents: owner,
+      setOwner(next) {
+        entry.ownerWebContents = next;
+        closeWithOwner(next);
+      },
       ...ids,
       ready: false,
     };
