@@ -18,8 +18,8 @@ const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="ap
 /** Channels that check their sender in their own way, named here so that nothing else slips by. */
 const OWN_SENDER_CHECK = new Set(["startup:action"]);
 
-/** Channels that close the calling page's window: its answer never comes, and its page is gone. */
-const CLOSES_THE_CALLER = new Set(["closeCurrentWindow", "completeCurrentWindowClose"]);
+/** Channels that close the calling page's window (or quit the client): its answer never comes, and its page is gone. */
+const CLOSES_THE_CALLER = new Set(["closeCurrentWindow", "completeCurrentWindowClose", "restartApp"]);
 
 let webApp: TestWebServer;
 let foreign: TestWebServer;
@@ -79,6 +79,25 @@ describe("page channels of the message hub", () => {
     expect(known).toContain("setMenuBarVisibility");
     expect(known).toContain("soniox:tokenize-final-sentences");
     expect(known).toContain("soniox:reset-sentence-tokenizer");
+    for (const channel of [
+      "system-power:state",
+      "qa:ping",
+      "qa:app-info",
+      "qa:runtime-config",
+      "openWebLogin",
+      "openWebPage",
+      "getDeviceName",
+      "getSystemMemory",
+      "downloadImage",
+      "saveImageDataUrl",
+      "showNotification",
+      "changeLocale",
+      "getVersion",
+      "isMacos",
+      "restartApp",
+      "rendererLog",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 
