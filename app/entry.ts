@@ -65,6 +65,7 @@ export interface EntryContext {
   logger: FileLogger;
   env: Readonly<Record<string, string | undefined>>;
   platform: string;
+  versions: ShellVersions;
   argv: readonly string[];
   envConfig: EnvConfig;
   appConfig: AppConfig;
@@ -157,6 +158,7 @@ export function startClient(options: StartClientOptions) {
     logger,
     env,
     platform,
+    versions: options.versions,
     argv: options.argv,
     envConfig,
     appConfig,

@@ -49,8 +49,8 @@ describe("the page bridge on the main window's page", () => {
     expect(window.seenAtParse).toBe("object");
     const root = window.document.documentElement;
     expect(root.getAttribute("data-electron-platform")).toBe("linux");
-    // The version marker waits for "getVersion", which this client does not answer yet.
-    expect(root.getAttribute("data-electron-client-chrome-safe")).toBeNull();
+    // The client answers "getVersion" with 1.6.0, the first version whose pages are told they are safe.
+    expect(root.getAttribute("data-electron-client-chrome-safe")).toBe("true");
   });
 
   it("round-trips requests to the telemetry queue and synchronous reads", async () => {

@@ -1,6 +1,12 @@
 // What the entry module hands to, or takes from, the other subsystems. A step whose collaborator is
 // absent does not run; the others keep their order.
-import type { BrowserWindow, ShellApp, ShellCrashReporter, IpcMain } from "../../platform/shell/types.js";
+import type {
+  BrowserWindow,
+  ShellApp,
+  ShellCrashReporter,
+  IpcMain,
+  ShellPowerMonitor,
+} from "../../platform/shell/types.js";
 import type { FileLogger, Logger } from "../core/logger.js";
 import type { DesktopTelemetry } from "../services/desktop-telemetry.js";
 import type { TelemetrySink } from "./error-hooks.js";
@@ -50,6 +56,24 @@ export interface EntryCollaborators {
     platform: string;
     logger: Logger;
     webUrl: () => string;
+  }): void;
+  /** The power-state read and its pushes to every window; the state lives until the process ends. */
+  registerSystemPower?(options: {
+    ipcMain: IpcMain;
+    powerMonitor: ShellPowerMonitor;
+    getWindows(): readonly BrowserWindow[];
+    webUrl: () => string;
+  }): void;
+  /** The core diagnostic channels ("qa:"), with the running configuration. */
+  registerCoreIpcHandlers?(options: {
+    ipcMain: IpcMain;
+    app: ShellApp;
+    logger: Logger;
+    platform: string;
+    /** The script runtime's and the window shell's versions. */
+    versions: { node?: string; electron?: string };
+    webUrl: () => string;
+    isTestMode(): boolean;
   }): void;
   registerDesktopTelemetryIpc?(options: {
     ipcMain: IpcMain;

@@ -3,6 +3,7 @@
 import type { EntryContext } from "../entry.js";
 import { moveToApplicationsFolderOrQuit, shouldMoveToApplicationsFolder } from "./applications-folder.js";
 import { createPvassetsHandler, PVASSETS_SCHEME } from "./pvassets.js";
+import { isTestModeActive } from "../config/runtime-flags.js";
 
 /** "runs": also in test mode; "skip": not in test mode; "full-ipc": in test mode only with the full set. */
 type TestModeRule = "runs" | "skip" | "full-ipc";
@@ -55,6 +56,34 @@ const READY_STEPS: ReadyStep[] = [
         platform: ctx.platform,
         logger: ctx.logger,
         webUrl: () => ctx.envConfig.WEB_URL ?? "",
+      });
+    },
+  },
+  {
+    name: "power-state-channels",
+    testMode: "runs",
+    run(ctx) {
+      const { shell } = ctx;
+      ctx.collaborators.registerSystemPower?.({
+        ipcMain: shell.ipcMain,
+        powerMonitor: shell.powerMonitor,
+        getWindows: () => shell.BrowserWindow.getAllWindows(),
+        webUrl: () => ctx.envConfig.WEB_URL ?? "",
+      });
+    },
+  },
+  {
+    name: "core-channels",
+    testMode: "runs",
+    run(ctx) {
+      ctx.collaborators.registerCoreIpcHandlers?.({
+        ipcMain: ctx.shell.ipcMain,
+        app: ctx.shell.app,
+        logger: ctx.logger,
+        platform: ctx.platform,
+        versions: ctx.versions,
+        webUrl: () => ctx.envConfig.WEB_URL ?? "",
+        isTestMode: () => isTestModeActive(ctx.env),
       });
     },
   },

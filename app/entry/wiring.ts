@@ -1,5 +1,6 @@
 // The collaborators that the shipped client hands to its entry module.
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
@@ -11,6 +12,10 @@ import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
 import { registerSonioxTokenizerIpc } from "../ipc/soniox-tokenizer-ipc.js";
+import { registerCoreIpcHandlers } from "../ipc/core-ipc.js";
+import { registerSystemPower } from "../ipc/system-power.js";
+import type { ImageGet } from "../services/image-download.js";
+import { createPageServiceSteps, type HostFacts } from "../services/page-services.js";
 import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
@@ -56,6 +61,17 @@ export interface PreloadPaths {
   startup: string;
 }
 
+/** The machine's facts, read from the operating system at each call. */
+const OS_HOST_FACTS: HostFacts = {
+  hostname: () => os.hostname(),
+  totalMemory: () => os.totalmem(),
+  freeMemory: () => os.freemem(),
+  logicalProcessors: () => os.cpus().length,
+};
+
+/** The seam of the shared GET client: until the network-stack transport is connected, downloads are refused. */
+const httpTransportUnavailable: ImageGet = () => Promise.reject(new Error("HTTP transport unavailable"));
+
 export interface WiringOptions {
   shell: Shell;
   logger: FileLogger;
@@ -75,6 +91,12 @@ export interface WiringOptions {
     recordStates: Map<number | string, RecordState>;
     stopCaptureInternal(key: number | string): Promise<unknown>;
   };
+  /** The shared GET client's request, for image downloads (default: none connected, downloads refused). */
+  httpGet?: ImageGet;
+  /** The machine's facts (default: the operating system's). */
+  hostFacts?: HostFacts;
+  /** The console that the privacy filter wraps (default: the global one). */
+  errorConsole?: { error(...values: unknown[]): void };
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -206,8 +228,20 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     platform,
   });
 
+  const pageServices = createPageServiceSteps({
+    platform,
+    hostFacts: options.hostFacts ?? OS_HOST_FACTS,
+    get: options.httpGet ?? httpTransportUnavailable,
+    language,
+    // The tray's selection state (`tray`) joins here once the tray exists, so a language change relabels it.
+    now,
+    ...(options.errorConsole && { errorConsole: options.errorConsole }),
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    pageServices.webPages,
+    pageServices.hostServices,
     interpretationSteps.alwaysOnTopAndOpacity,
     createWindowControlsStep({ platform }),
     interpretationSteps.close,
@@ -222,6 +256,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     }),
     interpretationSteps.transparency,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
+    pageServices.version,
     interpretationSteps.recordingAndOpeners,
     createProjectionWindowsStep({
       subtitleWindows: () => ({
@@ -230,8 +265,11 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       }),
     }),
     createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
+    pageServices.isMacos,
+    pageServices.restart,
     createMenuBarVisibilityStep(),
     interpretationSteps.focus,
+    pageServices.rendererLog,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
     logger,
@@ -257,6 +295,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     createDesktopTelemetry,
     startNativeCrashReporter: (crashOptions) => void startNativeCrashReporter(crashOptions),
     setSelectionTelemetry,
+    registerSystemPower: (powerOptions) => void registerSystemPower(powerOptions),
+    registerCoreIpcHandlers: (coreOptions) =>
+      void registerCoreIpcHandlers({
+        ...coreOptions,
+        getRuntimeConfig: () => processConfig.get().getRuntimeConfigSnapshot(),
+      }),
     registerDesktopTelemetryIpc: (ipcOptions) => void registerDesktopTelemetryIpc(ipcOptions),
     registerSonioxTokenizerIpc: (ipcOptions) =>
       void registerSonioxTokenizerIpc({

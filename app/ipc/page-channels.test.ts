@@ -1,7 +1,7 @@
 // Every page channel on the message hub, whoever registered it: a foreign page gets its refusal and
 // the handler never runs; random payloads from the web app never take the hub down.
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { IpcRenderer } from "../../platform/shell/types.js";
 import { startTestClient } from "../../test/support/client-harness.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
@@ -18,8 +18,8 @@ const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="ap
 /** Channels that check their sender in their own way, named here so that nothing else slips by. */
 const OWN_SENDER_CHECK = new Set(["startup:action"]);
 
-/** Channels that close the calling page's window: its answer never comes, and its page is gone. */
-const CLOSES_THE_CALLER = new Set(["closeCurrentWindow", "completeCurrentWindowClose"]);
+/** Channels that close the calling page's window (or quit the client): its answer never comes, and its page is gone. */
+const CLOSES_THE_CALLER = new Set(["closeCurrentWindow", "completeCurrentWindowClose", "restartApp"]);
 
 let webApp: TestWebServer;
 let foreign: TestWebServer;
@@ -33,6 +33,11 @@ beforeAll(async () => {
   process.on("unhandledRejection", onUnhandled);
   client = await startTestClient({ env: { ELECTRON_WEB_URL: webApp.origin } });
   await client.client.ready;
+  // The main window's own bridge asks the version once its page has a root; let that call pass first.
+  await vi.waitFor(() => {
+    if (pageChannels().find((entry) => entry.channel === "getVersion")?.served !== 1)
+      throw new Error("not yet");
+  });
   // One channel of each kind through the same helper, so the table never runs empty.
   const channels = createWebAppChannelRegistrar({
     ipcMain: client.shell.ipcMain,
@@ -101,6 +106,25 @@ describe("page channels of the message hub", () => {
         "publishEventInterpretationSubtitleData",
       ]),
     );
+    for (const channel of [
+      "system-power:state",
+      "qa:ping",
+      "qa:app-info",
+      "qa:runtime-config",
+      "openWebLogin",
+      "openWebPage",
+      "getDeviceName",
+      "getSystemMemory",
+      "downloadImage",
+      "saveImageDataUrl",
+      "showNotification",
+      "changeLocale",
+      "getVersion",
+      "isMacos",
+      "restartApp",
+      "rendererLog",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 

@@ -9,6 +9,7 @@ import type {
   ShellProtocol,
   ShellSystemPreferences,
 } from "./types/app.js";
+import type { DesktopIntegration, NotificationStatic, ShellPowerMonitor } from "./types/desktop.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
 import type {
@@ -23,6 +24,7 @@ export type * from "./types/app.js";
 export type * from "./types/windows.js";
 export type * from "./types/ipc.js";
 export type * from "./types/menu.js";
+export type * from "./types/desktop.js";
 
 export interface Shell {
   app: ShellApp;
@@ -39,4 +41,7 @@ export interface Shell {
   clipboard: ShellClipboard;
   systemPreferences: ShellSystemPreferences;
   crashReporter: ShellCrashReporter;
+  Notification: NotificationStatic;
+  shell: DesktopIntegration;
+  powerMonitor: ShellPowerMonitor;
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import { startClient, type ProcessEventSource } from "../../app/entry.js";
-import { createDefaultCollaborators } from "../../app/entry/wiring.js";
+import { createDefaultCollaborators, type WiringOptions } from "../../app/entry/wiring.js";
 import { createFileLogger } from "../../app/core/logger.js";
 import { createProcessConfigHolder } from "../../app/config/process-config.js";
 import type { PollTimers } from "../../app/windows/page-ready.js";
@@ -25,6 +25,8 @@ export interface TestClientOptions {
   now?: () => number;
   /** Where the client's error hooks listen; a private emitter unless a test hands it the process. */
   processEvents?: ProcessEventSource;
+  /** Collaborators the shipped wiring takes from outside (a GET client, host facts). */
+  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts">;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
@@ -74,6 +76,8 @@ export async function startTestClient(options: TestClientOptions = {}) {
       env: { ...options.env },
       ...(options.timers && { timers: options.timers }),
       ...(options.now && { now: options.now }),
+      errorConsole: consoleTarget,
+      ...options.wiring,
     }),
   });
   return {

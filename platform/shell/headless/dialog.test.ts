@@ -96,3 +96,34 @@ describe("scripted answers", () => {
     expect(() => dialog.showMessageBoxSync({} as MessageBoxOptions)).toThrow(/message/);
   });
 });
+
+describe("save dialogs", () => {
+  const OPTIONS = {
+    title: "Save Image",
+    defaultPath: "photo.png",
+    filters: [{ name: "PNG Image", extensions: ["png"] }],
+  };
+
+  it("are cancelled with an empty path when no one answers, and recorded with their parent", async () => {
+    const { dialog, testing } = makeShell();
+    const parent = { id: 7 };
+    await expect(dialog.showSaveDialog(parent, OPTIONS)).resolves.toEqual({ canceled: true, filePath: "" });
+    expect(testing.saveDialogs()).toEqual([{ window: parent, options: OPTIONS }]);
+  });
+
+  it("take queued answers first, then the responder's", async () => {
+    const { dialog, testing } = makeShell();
+    testing.queueSaveAnswers("/tmp/first.png", null);
+    testing.respondSave((options) => `/tmp/${options.defaultPath ?? "none"}`);
+    await expect(dialog.showSaveDialog(OPTIONS)).resolves.toEqual({
+      canceled: false,
+      filePath: "/tmp/first.png",
+    });
+    await expect(dialog.showSaveDialog(OPTIONS)).resolves.toEqual({ canceled: true, filePath: "" });
+    await expect(dialog.showSaveDialog(OPTIONS)).resolves.toEqual({
+      canceled: false,
+      filePath: "/tmp/photo.png",
+    });
+    expect(testing.saveDialogs()[2]?.window).toBeUndefined();
+  });
+});

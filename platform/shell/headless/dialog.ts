@@ -1,5 +1,12 @@
-// Message boxes answered by a scriptable responder; every box is recorded, and an unattended box is cancelled.
-import type { MessageBoxOptions, MessageBoxReturnValue, ShellDialog } from "../types.js";
+// Message boxes and save dialogs answered by a scriptable responder; every one is recorded, and an
+// unattended one is cancelled.
+import type {
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+  ShellDialog,
+} from "../types.js";
 import type { HeadlessContext } from "./context.js";
 
 export type MessageBoxAnswer = number | { response: number; checkboxChecked?: boolean };
@@ -7,6 +14,18 @@ export type MessageBoxResponder = (
   options: MessageBoxOptions,
   window: unknown,
 ) => MessageBoxAnswer | Promise<MessageBoxAnswer>;
+
+/** The path the user chose, or null for a cancelled dialog. */
+export type SaveDialogAnswer = string | null;
+export type SaveDialogResponder = (
+  options: SaveDialogOptions,
+  window: unknown,
+) => SaveDialogAnswer | Promise<SaveDialogAnswer>;
+
+export interface ShownSaveDialog {
+  window: unknown;
+  options: SaveDialogOptions;
+}
 
 export type ShownDialog =
   | { kind: "messageBox" | "messageBoxSync"; window: unknown; options: MessageBoxOptions }
@@ -37,6 +56,9 @@ export function createHeadlessDialog(_ctx: HeadlessContext) {
   const shown: ShownDialog[] = [];
   const queued: MessageBoxAnswer[] = [];
   let responder: MessageBoxResponder | undefined;
+  const saveDialogs: ShownSaveDialog[] = [];
+  const queuedSaves: SaveDialogAnswer[] = [];
+  let saveResponder: SaveDialogResponder | undefined;
 
   function show(kind: "messageBox" | "messageBoxSync", first: unknown, second: unknown) {
     const [window, options] = splitArgs(first, second);
@@ -47,6 +69,22 @@ export function createHeadlessDialog(_ctx: HeadlessContext) {
   }
 
   const dialog: ShellDialog = {
+    async showSaveDialog(first: unknown, second?: unknown): Promise<SaveDialogReturnValue> {
+      const [window, options] = second === undefined ? [undefined, first] : [first, second];
+      if (!options || typeof options !== "object")
+        throw new TypeError("Save dialog options must be an object");
+      const recorded = structuredClone(options as SaveDialogOptions);
+      saveDialogs.push({ window, options: recorded });
+      const answer =
+        queuedSaves.length > 0
+          ? queuedSaves.shift()
+          : saveResponder
+            ? await saveResponder(recorded, window)
+            : null;
+      return typeof answer === "string" && answer !== ""
+        ? { canceled: false, filePath: answer }
+        : { canceled: true, filePath: "" };
+    },
     async showMessageBox(first: unknown, second?: unknown) {
       const { options, answer } = show("messageBox", first, second);
       return settle(options, await answer);
@@ -73,6 +111,15 @@ export function createHeadlessDialog(_ctx: HeadlessContext) {
         queued.push(...answers);
       },
       shown: (): ShownDialog[] => [...shown],
+      /** Answers every later save dialog (after queued answers); undefined cancels them again. */
+      respondSave(next: SaveDialogResponder | undefined) {
+        saveResponder = next;
+      },
+      /** Answers the next save dialogs, one each, before the responder. */
+      queueSaveAnswers(...answers: SaveDialogAnswer[]) {
+        queuedSaves.push(...answers);
+      },
+      saveDialogs: (): ShownSaveDialog[] => [...saveDialogs],
       messageBoxes: () =>
         shown.filter(
           (entry): entry is Extract<ShownDialog, { options: MessageBoxOptions }> => entry.kind !== "errorBox",

@@ -4,6 +4,7 @@ import { createHeadlessContext, type HeadlessShellOptions } from "./context.js";
 import { createHeadlessApp } from "./app.js";
 import { createHeadlessProtocol } from "./protocol.js";
 import { createHeadlessDialog } from "./dialog.js";
+import { createHeadlessDesktop } from "./desktop.js";
 import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
@@ -25,6 +26,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const menu = createHeadlessMenu(ctx);
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
+  const desktop = createHeadlessDesktop(ctx);
 
   const shell: Shell = {
     app: app.app,
@@ -41,6 +43,9 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     clipboard: clipboard.clipboard,
     systemPreferences: system.systemPreferences,
     crashReporter: system.crashReporter,
+    Notification: desktop.Notification,
+    shell: desktop.shell,
+    powerMonitor: desktop.powerMonitor,
   };
   const testing = {
     app: app.testing,
@@ -51,6 +56,9 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     globalShortcut: shortcuts.testing,
     clipboard: clipboard.testing,
     system: system.testing,
+    notifications: desktop.testing.notifications,
+    shell: desktop.testing.shell,
+    powerMonitor: desktop.testing.powerMonitor,
   };
   return { shell, testing };
 }

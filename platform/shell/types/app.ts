@@ -163,7 +163,27 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+/** A cancelled dialog answers `canceled` true and an empty path. */
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
 export interface ShellDialog {
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(window: unknown, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(window: unknown, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBoxSync(options: MessageBoxOptions): number;
