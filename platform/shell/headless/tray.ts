@@ -208,28 +208,26 @@ export function createHeadlessTray(ctx: HeadlessContext, menus: TrayMenuAccess) 
       };
     }
 
-    // macOS opens a set menu on any click in place of the click event; Windows opens it on a
-    // right-click, after the event.
+    // A set menu opens by itself in place of the event: on macOS on a click or right-click, on Windows
+    // on a right-click.
     ownMenuFor(kind: ClickKind): Menu | null {
-      if (!this.contextMenu) return null;
-      if (isMac) return kind === "double-click" ? null : this.contextMenu;
-      return kind === "right-click" ? this.contextMenu : null;
+      if (!this.contextMenu || kind === "double-click") return null;
+      return isMac || kind === "right-click" ? this.contextMenu : null;
     }
 
     emitClick(kind: ClickKind, modifiers: TrayClickModifiers): void {
-      const bounds = this.getBounds();
       const own = this.ownMenuFor(kind);
-      if (isMac && own) {
+      if (own) {
         this.popUpContextMenu(own);
         return;
       }
+      const bounds = this.getBounds();
       if (kind === "click") {
         const position: Point = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
         ctx.emit(this, kind, { ...modifiers }, bounds, position);
       } else {
         ctx.emit(this, kind, { ...modifiers }, bounds);
       }
-      if (own && !this.destroyed) this.popUpContextMenu(own);
     }
   }
 

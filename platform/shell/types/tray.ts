@@ -44,7 +44,7 @@ interface TrayEventMap {
   click: [event: TrayClickModifiers, bounds: Rectangle, position: Point];
   /** Windows and macOS. */
   "double-click": [event: TrayClickModifiers, bounds: Rectangle];
-  /** Windows and macOS; on Windows the context menu, when one is set, opens right after. */
+  /** Windows and macOS; where a context menu is set, the menu opens instead. */
   "right-click": [event: TrayClickModifiers, bounds: Rectangle];
 }
 
@@ -53,7 +53,7 @@ type TrayEventName = keyof TrayEventMap;
 export interface Tray {
   setImage(image: NativeImage | string): void;
   setToolTip(toolTip: string): void;
-  /** Windows: the menu the icon opens on a right-click. On macOS a set menu opens on every click. */
+  /** The menu the icon opens by itself: on a right-click on Windows, on every click on macOS. */
   setContextMenu(menu: Menu | null): void;
   /** Opens the given menu, or the icon's context menu, under the icon. */
   popUpContextMenu(menu?: Menu, position?: Point): void;
