@@ -25,10 +25,22 @@ import { createRechargeStep } from "../windows/recharge.js";
 import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale } from "../windows/web-app-locale.js";
 import { createMenuBarVisibilityStep, createWindowControlsStep } from "../windows/window-controls.js";
-import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
-import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
+import { reportSelectionFailure, setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
+import {
+  createWorkspaceFeatureVisibilityStep,
+  type WorkspaceFeatureVisibilityController,
+} from "../core/workspace-feature-visibility.js";
+import { createPermissionChecker } from "../selection/permission-checker.js";
+import {
+  createAccessibilityPermissionStep,
+  createPermissionSettingsStep,
+  createSelectionControlStep,
+} from "../selection/selection-channels.js";
+import { createSelectionService } from "../selection/selection-service.js";
+import { createTrayModule } from "../windows/tray.js";
 import type { EntryCollaborators } from "./collaborators.js";
-import { createSelectionWiring } from "./selection-wiring.js";
+import type { TelemetrySink } from "./error-hooks.js";
+import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -46,6 +58,12 @@ export interface WiringOptions {
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
+  /** The mouse hook and keystrokes of selection translation, where the machine's own can't be used. */
+  selectionInput?: SelectionInputDevices;
+  /** Seam: the interpretation window's opener, for the tray, connected once its module exists. */
+  openOrFocusSimultaneousWindow?: () => unknown;
+  /** Seam: the system's URL opener (the shell's `openExternal`), connected once the shell layer has it. */
+  openExternal?: (url: string) => Promise<unknown>;
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -72,6 +90,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     now,
     // The hub is made below; its rule is asked only once the client runs.
     getActiveOverlayManager: () => hub.getActiveOverlayManager() as OverlayWindowManager,
+    ...(options.selectionInput && { inputDevices: options.selectionInput }),
   });
   let entryRef: ((win: BrowserWindow) => void) | undefined;
   let entryMainWindow: () => BrowserWindow | null = () => null;
@@ -115,20 +134,82 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     return windows;
   }
 
+  let selectionTelemetry: TelemetrySink | undefined;
+  let workspaceFeatures: WorkspaceFeatureVisibilityController | null = null;
+  const selectionMonitor = {
+    isActive: () => selection.monitor().isActive(),
+    start: (onSelection: (x: number, y: number) => void, onClick: (x: number, y: number) => void) =>
+      selection.monitor().start(onSelection, onClick),
+    stop: () => selection.monitor().stop(),
+    getLastStartError: () => selection.monitor().getLastStartError(),
+  };
+  const tray = createTrayModule({
+    shell,
+    platform,
+    logger,
+    prefixPath: () => processConfig.get().appConfig.prefixPath,
+    t: (key) => language.t(key),
+    getMainWindow: () => mainWindows().getMainWindow(),
+    activateMainWindow: () => mainWindows().activateMainWindow(),
+    ...(options.openOrFocusSimultaneousWindow && {
+      openOrFocusSimultaneousWindow: options.openOrFocusSimultaneousWindow,
+    }),
+    openSelectionTranslationGuide: () => mainWindows().openSelectionTranslationGuide(),
+    selectionMonitor,
+    setSelectionTranslationEnabled: (enabled) => selection.shortcuts.setSelectionTranslationEnabled(enabled),
+  });
+  const selectionService = createSelectionService({
+    platform,
+    logger,
+    monitor: () => selection.monitor(),
+    settings: selection.shortcuts,
+    setTrayState: (enabled) => tray.setSelectionTranslationState(enabled),
+    getWorkspaceVisibility: () => workspaceFeatures,
+    getMainWindow: () => mainWindows().getMainWindow(),
+    getOverlayWindowManager: selection.overlayManager,
+    getSelectedTextForTranslation: (captureOptions) =>
+      selection.getSelectedTextForTranslation(captureOptions),
+    isAccessibilityTrusted: () => selection.monitor().checkAccessibilityPermission(),
+    capture: (event) => selectionTelemetry?.capture(event),
+    timers: REAL_TIMERS,
+  });
+  const openExternal =
+    options.openExternal ?? (() => Promise.reject(new Error("No URL opener is connected")));
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     createWindowControlsStep({ platform }),
     createWorkspaceFeatureVisibilityStep({
       isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
-      selectionMonitor: {
-        isActive: () => selection.monitor().isActive(),
-        start: (onSelection, onClick) => selection.monitor().start(onSelection, onClick),
-        stop: () => selection.monitor().stop(),
-        getLastStartError: () => selection.monitor().getLastStartError(),
+      selectionMonitor,
+      setSelectionTranslationState: (enabled) => tray.setSelectionTranslationState(enabled),
+      setWorkspaceTrayFeatureVisibility: (visibility) => tray.setWorkspaceTrayFeatureVisibility(visibility),
+      onConfigured: (controller) => {
+        workspaceFeatures = controller;
       },
     }),
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
+    createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),
+    createPermissionSettingsStep({ platform, openExternal, settings: selection.settings }),
     createMenuBarVisibilityStep(),
+    createSelectionControlStep({
+      platform,
+      monitor: () => selection.monitor(),
+      shortcuts: selection.shortcuts,
+      setTrayState: (enabled) => tray.setSelectionTranslationState(enabled),
+      getWorkspaceVisibility: () => workspaceFeatures,
+      getSelectedTextForTranslation: (captureOptions) =>
+        selection.getSelectedTextForTranslation(captureOptions),
+      permissionChecker: createPermissionChecker({
+        platform,
+        logger,
+        systemPreferences: shell.systemPreferences,
+        openExternal,
+        loadKeystrokeSynthesizer: () => selection.loadKeystrokeModule(),
+      }),
+      reportSelectionFailure,
+      activateMainWindow: (activateOptions) => mainWindows().activateMainWindow(activateOptions),
+    }),
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
     logger,
@@ -149,9 +230,18 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     installLogPrivacy: (fileLogger, consoleTarget) => void installLogPrivacy(fileLogger, consoleTarget),
     createDesktopTelemetry,
     startNativeCrashReporter: (crashOptions) => void startNativeCrashReporter(crashOptions),
-    setSelectionTelemetry,
+    setSelectionTelemetry: (telemetry) => {
+      selectionTelemetry = telemetry;
+      setSelectionTelemetry(telemetry);
+    },
     registerDesktopTelemetryIpc: (ipcOptions) => void registerDesktopTelemetryIpc(ipcOptions),
     interfaceLanguage: language,
+    createTray: () => {
+      if (tray.getTray()) return;
+      tray.createTray();
+      // A new interface language relabels the menu.
+      language.onLocaleChanged(() => tray.setSelectionTranslationState(tray.getSelectionTranslationState()));
+    },
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),
     handleIpcRequests: hub.handleIpcRequests,
@@ -162,7 +252,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     addSelectionLocaleListener: () =>
       void language.onLocaleChanged(() => selection.overlayManager().applyInterfaceLocale()),
     initTranslateShortcut: (win) => selection.shortcuts.init(win),
-    reconcileSelectionPermission: selection.reconcileAccessibility,
+    reconcileSelectionPermission: () => {
+      if (selection.reconcileAccessibility()) tray.setSelectionTranslationState(false);
+    },
+    setLogoClickCallback: () =>
+      selection.setLogoClickHandler((position) => void selectionService.handleNativeLogoClick(position)),
+    startSelectionTranslationService: () => selectionService.startSelectionTranslationService(),
     attachSelectionToMainWindow: selection.attach,
     cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {
