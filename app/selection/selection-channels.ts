@@ -70,7 +70,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The page's own keys, never one that names a prototype; null for anything but a plain record. */
-export function ownSettingKeys(value: unknown): Record<string, unknown> | null {
+function ownSettingKeys(value: unknown): Record<string, unknown> | null {
   if (!isPlainRecord(value)) return null;
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {

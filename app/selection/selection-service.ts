@@ -157,5 +157,3 @@ export function createSelectionService(options: SelectionServiceOptions) {
 
   return { startSelectionTranslationService, handleNativeLogoClick };
 }
-
-export type SelectionService = ReturnType<typeof createSelectionService>;

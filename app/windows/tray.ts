@@ -272,5 +272,3 @@ export function createTrayModule(options: TrayModuleOptions) {
     getTray: (): Tray | null => trayInstance,
   };
 }
-
-export type TrayModule = ReturnType<typeof createTrayModule>;

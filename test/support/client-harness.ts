@@ -8,6 +8,7 @@ import { createDefaultCollaborators } from "../../app/entry/wiring.js";
 import { createFileLogger } from "../../app/core/logger.js";
 import { createProcessConfigHolder } from "../../app/config/process-config.js";
 import type { PollTimers } from "../../app/windows/page-ready.js";
+import type { SelectionInputDevices } from "../../app/entry/selection-wiring.js";
 import { makeTempDir } from "./temp-dir.js";
 
 export const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -23,6 +24,8 @@ export interface TestClientOptions {
   /** The page-ready poll's timers and clock. */
   timers?: PollTimers;
   now?: () => number;
+  /** Stand-ins for the global mouse hook and the keystrokes, which need a desktop. */
+  selectionInput?: SelectionInputDevices;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
@@ -71,6 +74,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
       env: { ...options.env },
       ...(options.timers && { timers: options.timers }),
       ...(options.now && { now: options.now }),
+      ...(options.selectionInput && { selectionInput: options.selectionInput }),
     }),
   });
   return {

@@ -83,7 +83,7 @@ function pngSize(file: string): ImageSize | null {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-export const headlessNativeImage: NativeImageStatic = {
+const headlessNativeImage: NativeImageStatic = {
   createFromPath(file) {
     return new HeadlessNativeImage(file, pngSize(file) ?? { width: 0, height: 0 });
   },
