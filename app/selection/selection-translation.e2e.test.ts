@@ -12,6 +12,7 @@ import { startTestClient } from "../../test/support/client-harness.js";
 import { fakeKeystroke } from "../../test/support/fake-clipboard.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
 import type { OverlayWindowManager } from "./overlay-windows.js";
+import { SETTLE_DELAY_MS } from "./selection-monitor.js";
 import { FakeMouseHook } from "./selection-test-fakes.js";
 
 const SELECTED = "TOPSECRET-4242 words from another application";
@@ -131,7 +132,8 @@ async function logoShowsAfterADrag(): Promise<void> {
 
 async function aDragShowsNothing(): Promise<void> {
   await dragInAnotherApplication();
-  await new Promise((resolve) => setTimeout(resolve, 120));
+  // A running monitor would show the logo once its settle delay has passed.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_DELAY_MS + 10));
   expect(overlays().logoWindowVisible).toBe(false);
 }
 
