@@ -92,6 +92,10 @@ export interface EntryCollaborators {
   initTranslateShortcut?(win: BrowserWindow): void;
   /** macOS, outside test mode: a saved selection switch without Accessibility permission goes off. */
   reconcileSelectionPermission?(): void;
+  /** Outside test mode: a click on the native logo panel runs the logo-click handler. */
+  setLogoClickCallback?(): void;
+  /** Outside test mode, once, after the first main window's first page with content. */
+  startSelectionTranslationService?(): unknown;
 
   // Holders of the main window
   setMainWindow?(win: BrowserWindow): void;

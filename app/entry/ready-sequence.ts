@@ -4,6 +4,7 @@ import type { EntryContext } from "../entry.js";
 import { moveToApplicationsFolderOrQuit, shouldMoveToApplicationsFolder } from "./applications-folder.js";
 import { createPvassetsHandler, PVASSETS_SCHEME } from "./pvassets.js";
 import { isTestModeActive } from "../config/runtime-flags.js";
+import { onPageLoadedWithContent } from "../windows/main-window.js";
 
 /** "runs": also in test mode; "skip": not in test mode; "full-ipc": in test mode only with the full set. */
 type TestModeRule = "runs" | "skip" | "full-ipc";
@@ -178,6 +179,28 @@ const READY_STEPS: ReadyStep[] = [
     testMode: "skip",
     run(ctx) {
       ctx.collaborators.reconcileSelectionPermission?.();
+    },
+  },
+  {
+    name: "logo-click-callback",
+    testMode: "skip",
+    run(ctx) {
+      ctx.collaborators.setLogoClickCallback?.();
+    },
+  },
+  {
+    name: "selection-auto-start",
+    testMode: "skip",
+    run(ctx) {
+      const start = ctx.collaborators.startSelectionTranslationService;
+      const win = ctx.state.mainWindow;
+      if (!start || !win) return;
+      // Only this first main window carries the listener, and only its first ready page counts.
+      onPageLoadedWithContent(win, () => {
+        Promise.resolve()
+          .then(start)
+          .catch((error: unknown) => ctx.logger.error("[main] Selection translation start failed:", error));
+      });
     },
   },
 ];

@@ -1,5 +1,6 @@
 // Selection translation as the shipped client assembles it: one overlay manager, one selection
 // monitor, one text capture and one shortcut manager per process, each created on first use.
+import { createRequire } from "node:module";
 import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
 import type { Logger } from "../core/logger.js";
 import { getNativePanel, loadFloatingPanelBridge, type NativePanel } from "../native/floating-panel.js";
@@ -7,9 +8,13 @@ import { getWindowsClipboardAddons } from "../native/windows-clipboard.js";
 import { REAL_TIMERS } from "../core/real-timers.js";
 import type { ProcessConfigHolder } from "../config/process-config.js";
 import { createProcessRunner } from "../core/process-runner.js";
-import { createUiohookKeystroke } from "../selection/keystroke.js";
-import { loadGlobalMouseHook } from "../selection/mouse-hook.js";
-import { getOverlayWindowManager, type OverlayWindowManager } from "../selection/overlay-windows.js";
+import { createUiohookKeystroke, type KeystrokeSynthesizer } from "../selection/keystroke.js";
+import { loadGlobalMouseHook, type GlobalMouseHook } from "../selection/mouse-hook.js";
+import {
+  getOverlayWindowManager,
+  type LogoClickCallback,
+  type OverlayWindowManager,
+} from "../selection/overlay-windows.js";
 import { createSelectedTextCapture } from "../selection/selected-text-capture.js";
 import { reportSelectionFailure } from "../selection/selection-failure-reporter.js";
 import { getSelectionMonitor, type SelectionMonitor } from "../selection/selection-monitor.js";
@@ -30,6 +35,13 @@ export interface SelectionWiringOptions {
   now(): number;
   /** The active main window's overlay manager, else the process-wide one (the request hub's rule). */
   getActiveOverlayManager(): OverlayWindowManager;
+  /** The global mouse hook and the keystrokes, where the machine's own can't be used (tests). */
+  inputDevices?: SelectionInputDevices;
+}
+
+export interface SelectionInputDevices {
+  loadMouseHook?(): GlobalMouseHook;
+  keystroke?: KeystrokeSynthesizer;
 }
 
 type OverlayHolder = BrowserWindow & { overlayManager?: OverlayWindowManager };
@@ -39,7 +51,9 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
   const { app } = shell;
   const settings = createSelectionSettings({ getUserDataPath: () => app.getPath("userData"), logger });
   const runner = createProcessRunner({ platform, logger });
-  const keystroke = createUiohookKeystroke({ platform, env: options.env });
+  const keystroke = options.inputDevices?.keystroke ?? createUiohookKeystroke({ platform, env: options.env });
+  const loadMouseHook =
+    options.inputDevices?.loadMouseHook ?? (() => loadGlobalMouseHook({ platform, env: options.env }));
   const bridgeOptions = {
     platform,
     logger,
@@ -92,7 +106,7 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
       isOwnWindowFocused: () => shell.BrowserWindow.getFocusedWindow() !== null,
       getAppName: () => app.getName(),
       loadPanelBridge: () => loadFloatingPanelBridge(bridgeOptions),
-      loadMouseHook: () => loadGlobalMouseHook({ platform, env: options.env }),
+      loadMouseHook,
       getOverlay: activeOverlay,
     });
     return monitorInstance;
@@ -139,15 +153,31 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
     timers: REAL_TIMERS,
   });
 
+  let logoClick: LogoClickCallback | null = null;
+
   return {
     settings,
     shortcuts,
     overlayManager,
     monitor,
-    /** A new main window carries the overlay manager and the translate shortcut. */
+    getSelectedTextForTranslation: (captureOptions: { trigger?: "shortcut" | "logo_click" }) =>
+      capture.getSelectedTextForTranslation(captureOptions),
+    /** Throws when the keystroke synthesiser's package cannot be loaded. */
+    loadKeystrokeModule(): void {
+      if (options.inputDevices?.keystroke) return;
+      const mod = createRequire(import.meta.url)("uiohook-napi") as { uIOhook?: { keyTap?: unknown } };
+      if (typeof mod.uIOhook?.keyTap !== "function") throw new Error("uiohook-napi has no keystrokes");
+    },
+    /** What a click on the native logo panel runs, now and for every later main window. */
+    setLogoClickHandler(handler: LogoClickCallback): void {
+      logoClick = handler;
+      overlayManager().setLogoClickCallback(handler);
+    },
+    /** A new main window carries the overlay manager, the translate shortcut and the logo click. */
     attach(win: BrowserWindow): void {
       (win as OverlayHolder).overlayManager = overlayManager();
       shortcuts.init(win);
+      if (logoClick) overlayManager().setLogoClickCallback(logoClick);
     },
     /** The first "before-quit": shortcuts, the monitor at once, the overlays, the native logo panel. */
     cleanupOnQuit(mainWindow: BrowserWindow | null): void {
@@ -166,11 +196,12 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
         }
       }
     },
-    /** macOS: a saved switch without Accessibility permission goes off. */
-    reconcileAccessibility(): void {
-      if (platform !== "darwin" || !settings.isSelectionTranslationEnabled()) return;
-      if (monitor().checkAccessibilityPermission()) return;
+    /** macOS: a saved switch without Accessibility permission goes off; answers whether it did. */
+    reconcileAccessibility(): boolean {
+      if (platform !== "darwin" || !settings.isSelectionTranslationEnabled()) return false;
+      if (monitor().checkAccessibilityPermission()) return false;
       shortcuts.setSelectionTranslationEnabled(false);
+      return true;
     },
   };
 }

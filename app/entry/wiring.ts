@@ -44,10 +44,22 @@ import { createStartupScreen } from "../windows/startup-screen.js";
 import { createWebAppLocale, type WebAppLocale } from "../windows/web-app-locale.js";
 import { createMenuBarVisibilityStep, createWindowControlsStep } from "../windows/window-controls.js";
 import { createProjectionWindowsStep } from "../windows/projection-windows.js";
-import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
-import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
+import { reportSelectionFailure, setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
+import {
+  createWorkspaceFeatureVisibilityStep,
+  type WorkspaceFeatureVisibilityController,
+} from "../core/workspace-feature-visibility.js";
+import { createPermissionChecker } from "../selection/permission-checker.js";
+import {
+  createAccessibilityPermissionStep,
+  createPermissionSettingsStep,
+  createSelectionControlStep,
+} from "../selection/selection-channels.js";
+import { createSelectionService } from "../selection/selection-service.js";
+import { createTrayModule } from "../windows/tray.js";
 import type { EntryCollaborators } from "./collaborators.js";
-import { createSelectionWiring } from "./selection-wiring.js";
+import type { TelemetrySink } from "./error-hooks.js";
+import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -97,6 +109,8 @@ export interface WiringOptions {
   hostFacts?: HostFacts;
   /** The console that the privacy filter wraps (default: the global one). */
   errorConsole?: { error(...values: unknown[]): void };
+  /** The mouse hook and keystrokes of selection translation, where the machine's own can't be used. */
+  selectionInput?: SelectionInputDevices;
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -122,6 +136,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     now,
     // The hub is made below; its rule is asked only once the client runs.
     getActiveOverlayManager: () => hub.getActiveOverlayManager() as OverlayWindowManager,
+    ...(options.selectionInput && { inputDevices: options.selectionInput }),
   });
   let entryRef: ((win: BrowserWindow) => void) | undefined;
   let entryMainWindow: () => BrowserWindow | null = () => null;
@@ -233,10 +248,54 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     hostFacts: options.hostFacts ?? OS_HOST_FACTS,
     get: options.httpGet ?? httpTransportUnavailable,
     language,
-    // The tray's selection state (`tray`) joins here once the tray exists, so a language change relabels it.
+    // Read at call time: the tray module is made below.
+    tray: {
+      getSelectionTranslationState: () => tray.getSelectionTranslationState(),
+      setSelectionTranslationState: (enabled) => tray.setSelectionTranslationState(enabled),
+    },
     now,
     ...(options.errorConsole && { errorConsole: options.errorConsole }),
   });
+
+  let selectionTelemetry: TelemetrySink | undefined;
+  let workspaceFeatures: WorkspaceFeatureVisibilityController | null = null;
+  const selectionMonitor = {
+    isActive: () => selection.monitor().isActive(),
+    start: (onSelection: (x: number, y: number) => void, onClick: (x: number, y: number) => void) =>
+      selection.monitor().start(onSelection, onClick),
+    stop: () => selection.monitor().stop(),
+    getLastStartError: () => selection.monitor().getLastStartError(),
+  };
+  const tray = createTrayModule({
+    shell,
+    platform,
+    logger,
+    prefixPath: () => processConfig.get().appConfig.prefixPath,
+    t: (key) => language.t(key),
+    getMainWindow: () => mainWindows().getMainWindow(),
+    activateMainWindow: () => mainWindows().activateMainWindow(),
+    openOrFocusSimultaneousWindow: () => simultaneousWindows().openOrFocusSimultaneousWindow(),
+    openSelectionTranslationGuide: () => mainWindows().openSelectionTranslationGuide(),
+    selectionMonitor,
+    setSelectionTranslationEnabled: (enabled) => selection.shortcuts.setSelectionTranslationEnabled(enabled),
+  });
+  const selectionService = createSelectionService({
+    platform,
+    logger,
+    monitor: () => selection.monitor(),
+    settings: selection.shortcuts,
+    setTrayState: (enabled) => tray.setSelectionTranslationState(enabled),
+    getWorkspaceVisibility: () => workspaceFeatures,
+    getMainWindow: () => mainWindows().getMainWindow(),
+    getOverlayWindowManager: selection.overlayManager,
+    getSelectedTextForTranslation: (captureOptions) =>
+      selection.getSelectedTextForTranslation(captureOptions),
+    isAccessibilityTrusted: () => selection.monitor().checkAccessibilityPermission(),
+    capture: (event) => selectionTelemetry?.capture(event),
+    timers: REAL_TIMERS,
+  });
+  // The privacy panes' fixed addresses, not page input: they go to the system's opener as they are.
+  const openExternal = (url: string) => shell.shell.openExternal(url);
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
@@ -247,11 +306,11 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     interpretationSteps.close,
     createWorkspaceFeatureVisibilityStep({
       isSelectionTranslationEnabled: () => selection.settings.isSelectionTranslationEnabled(),
-      selectionMonitor: {
-        isActive: () => selection.monitor().isActive(),
-        start: (onSelection, onClick) => selection.monitor().start(onSelection, onClick),
-        stop: () => selection.monitor().stop(),
-        getLastStartError: () => selection.monitor().getLastStartError(),
+      selectionMonitor,
+      setSelectionTranslationState: (enabled) => tray.setSelectionTranslationState(enabled),
+      setWorkspaceTrayFeatureVisibility: (visibility) => tray.setWorkspaceTrayFeatureVisibility(visibility),
+      onConfigured: (controller) => {
+        workspaceFeatures = controller;
       },
     }),
     interpretationSteps.transparency,
@@ -266,9 +325,29 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     }),
     createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
     pageServices.isMacos,
+    createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),
+    createPermissionSettingsStep({ platform, openExternal, settings: selection.settings }),
     pageServices.restart,
     createMenuBarVisibilityStep(),
     interpretationSteps.focus,
+    createSelectionControlStep({
+      platform,
+      monitor: () => selection.monitor(),
+      shortcuts: selection.shortcuts,
+      setTrayState: (enabled) => tray.setSelectionTranslationState(enabled),
+      getWorkspaceVisibility: () => workspaceFeatures,
+      getSelectedTextForTranslation: (captureOptions) =>
+        selection.getSelectedTextForTranslation(captureOptions),
+      permissionChecker: createPermissionChecker({
+        platform,
+        logger,
+        systemPreferences: shell.systemPreferences,
+        openExternal,
+        loadKeystrokeSynthesizer: () => selection.loadKeystrokeModule(),
+      }),
+      reportSelectionFailure,
+      activateMainWindow: (activateOptions) => mainWindows().activateMainWindow(activateOptions),
+    }),
     pageServices.rendererLog,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
@@ -294,7 +373,10 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     installLogPrivacy: (fileLogger, consoleTarget) => void installLogPrivacy(fileLogger, consoleTarget),
     createDesktopTelemetry,
     startNativeCrashReporter: (crashOptions) => void startNativeCrashReporter(crashOptions),
-    setSelectionTelemetry,
+    setSelectionTelemetry: (telemetry) => {
+      selectionTelemetry = telemetry;
+      setSelectionTelemetry(telemetry);
+    },
     registerSystemPower: (powerOptions) => void registerSystemPower(powerOptions),
     registerCoreIpcHandlers: (coreOptions) =>
       void registerCoreIpcHandlers({
@@ -313,6 +395,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         }),
       }),
     interfaceLanguage: language,
+    createTray: () => {
+      if (tray.getTray()) return;
+      tray.createTray();
+      // A new interface language relabels the menu.
+      language.onLocaleChanged(() => tray.setSelectionTranslationState(tray.getSelectionTranslationState()));
+    },
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),
     handleIpcRequests: hub.handleIpcRequests,
@@ -327,7 +415,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         selection.overlayManager().applyInterfaceLocale();
       }),
     initTranslateShortcut: (win) => selection.shortcuts.init(win),
-    reconcileSelectionPermission: selection.reconcileAccessibility,
+    reconcileSelectionPermission: () => {
+      if (selection.reconcileAccessibility()) tray.setSelectionTranslationState(false);
+    },
+    setLogoClickCallback: () =>
+      selection.setLogoClickHandler((position) => void selectionService.handleNativeLogoClick(position)),
+    startSelectionTranslationService: () => selectionService.startSelectionTranslationService(),
     attachSelectionToMainWindow: selection.attach,
     cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {

@@ -125,6 +125,31 @@ describe("page channels of the message hub", () => {
       "rendererLog",
     ])
       expect(known).toContain(channel);
+    expect(known).toContain("checkSystemEventsPermission");
+    expect(known).toContain("requestSystemEventsPermission");
+    expect(known).toContain("checkAccessibilityPermission");
+    expect(known).toContain("requestAccessibilityPermission");
+    expect(known).toContain("openPrivacySettings");
+    expect(known).toContain("getPermissionSettings");
+    expect(known).toContain("setPermissionSettings");
+    expect(known).toContain("check-selection-permission");
+    expect(known).toContain("request-selection-permission");
+    expect(known).toContain("start-selection-monitoring");
+    expect(known).toContain("stop-selection-monitoring");
+    expect(known).toContain("get-monitoring-status");
+    expect(known).toContain("get-translate-shortcut");
+    expect(known).toContain("set-translate-shortcut");
+    expect(known).toContain("get-shortcut-enabled");
+    expect(known).toContain("set-shortcut-enabled");
+    expect(known).toContain("get-logo-enabled");
+    expect(known).toContain("set-logo-enabled");
+    expect(known).toContain("get-selected-text");
+    expect(known).toContain("translate-selection");
+    expect(known).toContain("show-translation-overlay");
+    expect(known).toContain("hide-selection-overlays");
+    expect(known).toContain("redirect-main-window-to");
+    expect(known).toContain("hide-logo-window");
+    expect(known).toContain("get-logo-position");
     expect(known.size).toBeGreaterThan(5);
   });
 

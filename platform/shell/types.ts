@@ -12,6 +12,7 @@ import type {
 import type { DesktopIntegration, NotificationStatic, ShellPowerMonitor } from "./types/desktop.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
+import type { NativeImageStatic, TrayStatic } from "./types/tray.js";
 import type {
   BrowserWindowStatic,
   ShellScreen,
@@ -25,6 +26,7 @@ export type * from "./types/windows.js";
 export type * from "./types/ipc.js";
 export type * from "./types/menu.js";
 export type * from "./types/desktop.js";
+export type * from "./types/tray.js";
 
 export interface Shell {
   app: ShellApp;
@@ -37,6 +39,8 @@ export interface Shell {
   screen: ShellScreen;
   dialog: ShellDialog;
   Menu: MenuStatic;
+  Tray: TrayStatic;
+  nativeImage: NativeImageStatic;
   globalShortcut: ShellGlobalShortcut;
   clipboard: ShellClipboard;
   systemPreferences: ShellSystemPreferences;

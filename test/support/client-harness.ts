@@ -8,6 +8,7 @@ import { createDefaultCollaborators, type WiringOptions } from "../../app/entry/
 import { createFileLogger } from "../../app/core/logger.js";
 import { createProcessConfigHolder } from "../../app/config/process-config.js";
 import type { PollTimers } from "../../app/windows/page-ready.js";
+import type { SelectionInputDevices } from "../../app/entry/selection-wiring.js";
 import { makeTempDir } from "./temp-dir.js";
 
 export const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -27,6 +28,8 @@ export interface TestClientOptions {
   processEvents?: ProcessEventSource;
   /** Collaborators the shipped wiring takes from outside (a GET client, host facts). */
   wiring?: Pick<WiringOptions, "httpGet" | "hostFacts">;
+  /** Stand-ins for the global mouse hook and the keystrokes, which need a desktop. */
+  selectionInput?: SelectionInputDevices;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
@@ -78,6 +81,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
       ...(options.now && { now: options.now }),
       errorConsole: consoleTarget,
       ...options.wiring,
+      ...(options.selectionInput && { selectionInput: options.selectionInput }),
     }),
   });
   return {

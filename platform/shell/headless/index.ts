@@ -9,6 +9,7 @@ import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
 import { createHeadlessSystem } from "./system.js";
+import { createHeadlessTray } from "./tray.js";
 import { createHeadlessWindowing } from "./windowing.js";
 
 export type { HeadlessShellOptions } from "./context.js";
@@ -24,6 +25,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const dialog = createHeadlessDialog(ctx);
   const system = createHeadlessSystem(ctx);
   const menu = createHeadlessMenu(ctx);
+  const tray = createHeadlessTray(ctx, menu.testing);
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
   const desktop = createHeadlessDesktop(ctx);
@@ -39,6 +41,8 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     screen: windowing.screen,
     dialog: dialog.dialog,
     Menu: menu.Menu,
+    Tray: tray.Tray,
+    nativeImage: tray.nativeImage,
     globalShortcut: shortcuts.globalShortcut,
     clipboard: clipboard.clipboard,
     systemPreferences: system.systemPreferences,
@@ -53,6 +57,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     windows: windowing.testing,
     dialog: dialog.testing,
     menu: menu.testing,
+    tray: tray.testing,
     globalShortcut: shortcuts.testing,
     clipboard: clipboard.testing,
     system: system.testing,
