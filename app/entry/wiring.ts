@@ -11,6 +11,9 @@ import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
 import { registerSonioxTokenizerIpc } from "../ipc/soniox-tokenizer-ipc.js";
+import { registerDeviceIdentityIpcHandlers } from "../ipc/device-identity-ipc.js";
+import { registerMgmDeviceIpcHandlers } from "../ipc/mgm-device-ipc.js";
+import { getDefaultDeviceIdentity } from "../services/device-identity.js";
 import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
@@ -234,6 +237,17 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           fileExists: existsSync,
         }),
       }),
+    registerDeviceChannels: ({ environment, userDataPath, webUrl, solveFallbackProof, ...device }) => {
+      const deviceIdentity = getDefaultDeviceIdentity({ env: environment, userDataPath });
+      registerDeviceIdentityIpcHandlers({ ipcMain: device.ipcMain, deviceIdentity, webUrl });
+      // The staging override changes the device hash too.
+      registerMgmDeviceIpcHandlers({
+        ...device,
+        webUrl,
+        readMachineId: () => deviceIdentity.getDeviceId(),
+        ...(solveFallbackProof && { solveFallbackProof }),
+      });
+    },
     interfaceLanguage: language,
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),

@@ -92,6 +92,12 @@ describe("page channels of the message hub", () => {
         "openSharedSimIntByRootChatId",
         "openMeetingBotSimIntByRootChatId",
         "focusWindow",
+        "device-identity:get-environment",
+        "getDeviceId",
+        "device-identity:reset",
+        "mgm:get-device-context",
+        "mgm:solve-fallback-proof",
+        "mgm:cancel-fallback-proof",
       ]),
     );
     expect(known.size).toBeGreaterThan(5);
