@@ -9,6 +9,7 @@ import type {
 } from "../../platform/shell/types.js";
 import type { FileLogger, Logger } from "../core/logger.js";
 import type { DesktopTelemetry } from "../services/desktop-telemetry.js";
+import type { SolveFallbackProof } from "../services/device-proof.js";
 import type { TelemetrySink } from "./error-hooks.js";
 
 export interface TelemetryCreateOptions {
@@ -79,6 +80,17 @@ export interface EntryCollaborators {
     ipcMain: IpcMain;
     telemetry: DesktopTelemetry;
     webUrl: () => string;
+  }): void;
+  /** The device identity and device-proof channels, bound to the web-app origin. */
+  registerDeviceChannels?(options: {
+    ipcMain: IpcMain;
+    app: ShellApp;
+    platform: string;
+    /** The edition's environment (`ENV`). */
+    environment: string;
+    userDataPath: string;
+    webUrl: string;
+    solveFallbackProof?: SolveFallbackProof;
   }): void;
   interfaceLanguage?: InterfaceLanguage;
   createTray?(): void;

@@ -102,6 +102,27 @@ const READY_STEPS: ReadyStep[] = [
     },
   },
   {
+    name: "device-channels",
+    testMode: "runs",
+    run(ctx) {
+      const register = ctx.collaborators.registerDeviceChannels;
+      if (!register) return;
+      try {
+        register({
+          ipcMain: ctx.shell.ipcMain,
+          app: ctx.shell.app,
+          platform: ctx.platform,
+          environment: ctx.envConfig.ENV,
+          userDataPath: ctx.shell.app.getPath("userData"),
+          webUrl: ctx.envConfig.WEB_URL ?? "",
+        });
+      } catch (error) {
+        // Without a usable web-app origin the pages get no device channels; the client still starts.
+        ctx.logger.error("[device-identity] channels not registered:", error);
+      }
+    },
+  },
+  {
     name: "pvassets",
     testMode: "runs",
     run(ctx) {

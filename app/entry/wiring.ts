@@ -16,6 +16,9 @@ import { registerCoreIpcHandlers } from "../ipc/core-ipc.js";
 import { registerSystemPower } from "../ipc/system-power.js";
 import type { ImageGet } from "../services/image-download.js";
 import { createPageServiceSteps, type HostFacts } from "../services/page-services.js";
+import { registerDeviceIdentityIpcHandlers } from "../ipc/device-identity-ipc.js";
+import { registerMgmDeviceIpcHandlers } from "../ipc/mgm-device-ipc.js";
+import { getDefaultDeviceIdentity } from "../services/device-identity.js";
 import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
@@ -394,6 +397,17 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           fileExists: existsSync,
         }),
       }),
+    registerDeviceChannels: ({ environment, userDataPath, webUrl, solveFallbackProof, ...device }) => {
+      const deviceIdentity = getDefaultDeviceIdentity({ env: environment, userDataPath });
+      registerDeviceIdentityIpcHandlers({ ipcMain: device.ipcMain, deviceIdentity, webUrl });
+      // The staging override changes the device hash too.
+      registerMgmDeviceIpcHandlers({
+        ...device,
+        webUrl,
+        readMachineId: () => deviceIdentity.getDeviceId(),
+        ...(solveFallbackProof && { solveFallbackProof }),
+      });
+    },
     interfaceLanguage: language,
     createTray: () => {
       if (tray.getTray()) return;

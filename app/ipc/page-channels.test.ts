@@ -97,6 +97,12 @@ describe("page channels of the message hub", () => {
         "openSharedSimIntByRootChatId",
         "openMeetingBotSimIntByRootChatId",
         "focusWindow",
+        "device-identity:get-environment",
+        "getDeviceId",
+        "device-identity:reset",
+        "mgm:get-device-context",
+        "mgm:solve-fallback-proof",
+        "mgm:cancel-fallback-proof",
       ]),
     );
     expect([...known]).toEqual(expect.arrayContaining(["manageProjectionWindows"]));

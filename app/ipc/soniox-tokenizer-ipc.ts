@@ -1,11 +1,8 @@
 // Page channels of the sentence tokenizer: a web-app page on macOS or Windows hands a final text of
 // speech recognition to its session's worker thread and gets the sentences back. Sessions end on a
 // reset, on the page's end and on quit.
-import { createRequire } from "node:module";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import type { ShellApp } from "../../platform/shell/types.js";
+import { moduleWorkerUrl, startModuleWorker } from "../core/module-worker.js";
 import { REAL_TIMERS } from "../core/real-timers.js";
 import {
   createSentenceTokenizerSessions,
@@ -25,29 +22,11 @@ const MAX_LANGUAGE_LENGTH = 64;
 const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
 const INVALID_ARGUMENTS = "Invalid Soniox final text";
 
-// From source (tsx, vitest) the worker module is still TypeScript; a build has compiled it.
-const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
-const WORKER_URL = new URL(`./soniox-tokenizer-worker${SCRIPT_EXTENSION}`, import.meta.url);
-
-/** The TypeScript loader's registration entry, for threads started from source. */
-function typeScriptLoaderUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve("tsx/package.json");
-  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
-  const entry = exports["./esm/api"]?.import.default;
-  if (!entry) throw new Error("tsx has no ES module API");
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
+const WORKER_URL = moduleWorkerUrl("./soniox-tokenizer-worker", import.meta.url);
 
 /** A real worker thread running the worker module, with the native module's path as its start data. */
-export const startSonioxTokenizerWorker: CreateTokenizerWorker = (startData) => {
-  if (SCRIPT_EXTENSION === ".js") return new Worker(WORKER_URL, { workerData: startData });
-  // Run from source: the thread registers the TypeScript loader before it imports the worker module.
-  const bootstrap =
-    `import(${JSON.stringify(typeScriptLoaderUrl())})` +
-    `.then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: startData });
-};
+export const startSonioxTokenizerWorker: CreateTokenizerWorker = (startData) =>
+  startModuleWorker(WORKER_URL, startData);
 
 export interface SonioxTokenizerIpcOptions {
   /** The message hub. */
