@@ -12,6 +12,7 @@ import type {
 } from "./types/app.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
+import type { ShellNet } from "./types/net.js";
 import type {
   BrowserWindowStatic,
   ShellScreen,
@@ -24,6 +25,7 @@ export type * from "./types/app.js";
 export type * from "./types/windows.js";
 export type * from "./types/ipc.js";
 export type * from "./types/menu.js";
+export type * from "./types/net.js";
 
 export interface Shell {
   app: ShellApp;
@@ -33,6 +35,7 @@ export interface Shell {
   webContents: WebContentsStatic;
   ipcMain: IpcMain;
   session: ShellSession;
+  net: ShellNet;
   screen: ShellScreen;
   dialog: ShellDialog;
   Menu: MenuStatic;

@@ -7,6 +7,7 @@ import { createHeadlessDialog } from "./dialog.js";
 import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
+import { createHeadlessNet } from "./net.js";
 import { createHeadlessSystem } from "./system.js";
 import { createHeadlessWindowing } from "./windowing.js";
 
@@ -25,6 +26,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const menu = createHeadlessMenu(ctx);
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
+  const net = createHeadlessNet({ defaultSession: () => windowing.session.defaultSession });
 
   const shell: Shell = {
     app: app.app,
@@ -34,6 +36,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     webContents: windowing.webContents,
     ipcMain: windowing.ipcMain,
     session: windowing.session,
+    net: net.net,
     screen: windowing.screen,
     dialog: dialog.dialog,
     Menu: menu.Menu,
