@@ -111,7 +111,8 @@ export function answer(
   body: string | Buffer = "",
   headers: http.OutgoingHttpHeaders = {},
 ): NetRoute {
-  return (_request, response) => void response.writeHead(status, headers).end(body);
+  return (_request, response) =>
+    void response.writeHead(status, { "content-length": Buffer.byteLength(body), ...headers }).end(body);
 }
 
 /** Redirects with `status` to `location`. */

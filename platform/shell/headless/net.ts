@@ -42,7 +42,7 @@ const ERROR_NUMBERS: Partial<Record<LoadErrorName, number>> = {
   ERR_FAILED: -2,
 };
 
-export function netError(name: string): Error {
+function netError(name: string): Error {
   return new Error(`net::${name}`);
 }
 
@@ -178,10 +178,6 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     if (url.protocol !== "http:" && url.protocol !== "https:") {
       throw new Error(`Protocol "${url.protocol}" not supported`);
     }
-    // The stack uses credentials of the URL only to answer an auth challenge; this one answers
-    // none, so they never leave the process.
-    url.username = "";
-    url.password = "";
     this.#url = url;
     this.#method = (options.method ?? "GET").toUpperCase();
     this.#session = session;
@@ -326,6 +322,8 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       headers["Content-Length"] = String(body.length);
     }
     const secure = url.protocol === "https:";
+    // Credentials in the URL would only answer an auth challenge, and this stack answers none: the
+    // request names host, port and path alone, so they never leave the process.
     const wire = (secure ? https : http).request({
       protocol: url.protocol,
       hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
@@ -415,8 +413,6 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     if (next.protocol !== "http:" && next.protocol !== "https:") {
       return this.#die(netError("ERR_UNSAFE_REDIRECT"));
     }
-    next.username = "";
-    next.password = "";
     const method =
       (status === 303 && this.#method !== "HEAD") ||
       ((status === 301 || status === 302) && this.#method === "POST")
