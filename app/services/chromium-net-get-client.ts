@@ -133,8 +133,11 @@ function lenientData(bytes: Buffer, responseType: ChromiumNetResponseType | unde
   return text === "" ? null : parsedOrText(text);
 }
 
+/** Where JSON text can begin; anything else is text without the cost of a failed parse. */
+const JSON_START = /^[\s]*[{["\-0-9tfn]/;
+
 function parsedOrText(text: string): unknown {
-  if (text === "") return text;
+  if (!JSON_START.test(text)) return text;
   try {
     return JSON.parse(text);
   } catch {
