@@ -34,6 +34,15 @@ export function insecureRedirectError(): Error & { code: string } {
   return codedError("Refused a redirect from https to http", "ERR_INSECURE_REDIRECT");
 }
 
+/** Parses a request URL; a failure is the runtime's URL error without the text it was given. */
+export function parseRequestUrl(raw: string): URL {
+  try {
+    return new URL(raw);
+  } catch {
+    throw Object.assign(new TypeError("Invalid URL"), { code: "ERR_INVALID_URL" });
+  }
+}
+
 export function urlCredentialsError(): Error & { code: string } {
   return codedError("Refused a URL with credentials in it", "ERR_URL_CREDENTIALS");
 }

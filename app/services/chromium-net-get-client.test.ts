@@ -173,10 +173,9 @@ describe("rejections", () => {
   });
 
   it("rejects an unparsable URL, and passes the stack's own failure on without a response", async () => {
-    await expect(client.get("not a url")).rejects.toMatchObject({
-      name: "TypeError",
-      code: "ERR_INVALID_URL",
-    });
+    const invalid = (await client.get("http://ann:s3cret@exa mple.com/").catch((e) => e)) as Error;
+    expect(invalid).toMatchObject({ name: "TypeError", code: "ERR_INVALID_URL", message: "Invalid URL" });
+    expect(JSON.stringify(invalid, Object.getOwnPropertyNames(invalid))).not.toContain("s3cret");
     const error = (await client.get(`http://127.0.0.1:${await unusedPort()}/`).catch((e) => e)) as Error & {
       response?: unknown;
     };

@@ -2,6 +2,7 @@
 // font and image callers read. The process-wide client is made when this module loads; its
 // transport looks up the stack that the entry installed when each request starts.
 import type { ClientRequest } from "../../platform/shell/types.js";
+import { parseRequestUrl } from "./chromium-net-errors.js";
 import {
   createChromiumNetTransport,
   type ChromiumNetHeaderValue,
@@ -105,7 +106,7 @@ async function get(
 
 /** The URL with `params` after its own query, in the form encoding of query strings. */
 function withParams(url: string, params: ChromiumNetGetConfig["params"]): string {
-  const target = new URL(url);
+  const target = parseRequestUrl(url);
   if (!params) return target.href;
   const added = new URLSearchParams();
   for (const [name, value] of Object.entries(params)) {

@@ -481,3 +481,44 @@ describe("failures of the stack", () => {
     expect(aborted).toBe(1);
   });
 });
+
+describe("bad input", () => {
+  it("settles every case with a clear error, logs nothing and repeats no secret", async () => {
+    const logged = (["log", "info", "warn", "error", "debug"] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => undefined),
+    );
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const secret = "SECRET-7f3a";
+    const arrived = server.nextRequest();
+    const cases = [
+      request({
+        url: server.url(`/hops?left=40&token=${secret}`),
+        headers: { Authorization: `Bearer ${secret}` },
+      }),
+      request({ url: server.url(`/stall?token=${secret}`), timeout: 5000 }),
+      request({ url: server.url("/echo").replace("//", `//ann:${secret}@`) }),
+      request({ url: `http://ann:${secret}@exa mple.com/` }),
+    ].map((pending) =>
+      pending.then(
+        () => null,
+        (error: Error) => error,
+      ),
+    );
+    await arrived;
+    await vi.advanceTimersByTimeAsync(5000);
+    const errors = await Promise.all(cases);
+    expect(errors.map((error) => error?.message)).toEqual([
+      "Maximum redirects exceeded (21)",
+      "Request timed out after 5000 ms",
+      "Refused a URL with credentials in it",
+      "Invalid URL",
+    ]);
+    for (const error of errors) {
+      expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain(secret);
+    }
+    for (const spy of logged) {
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    }
+  });
+});

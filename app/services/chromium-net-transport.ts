@@ -19,6 +19,7 @@ import {
   ChromiumNetAbortError,
   ChromiumNetTimeoutError,
   insecureRedirectError,
+  parseRequestUrl,
   streamResendError,
   tooManyRedirectsError,
   urlCredentialsError,
@@ -128,7 +129,7 @@ function hasHeader(headers: Record<string, string>, names: Set<string>): boolean
 
 /** A URL the stack may take: parsed, and without credentials in it. */
 function targetUrl(raw: string): URL {
-  const url = new URL(raw);
+  const url = parseRequestUrl(raw);
   if (url.username !== "" || url.password !== "") throw urlCredentialsError();
   return url;
 }
