@@ -230,6 +230,28 @@ describe("failures and aborts", () => {
   });
 });
 
+describe("pooled connections", () => {
+  it("sends a request again on a fresh connection when the server dropped a reused one unanswered", async () => {
+    const perSocket = new WeakMap<object, number>();
+    const flaky = await startNetServer({
+      "/once": (incoming, response) => {
+        const count = (perSocket.get(incoming.socket) ?? 0) + 1;
+        perSocket.set(incoming.socket, count);
+        if (count > 1) incoming.socket.destroy();
+        else response.end(`answer ${flaky.seen.length}`);
+      },
+    });
+    try {
+      const first = await outcome(request({ url: flaky.url("/once"), method: "POST" }).end("a"));
+      const second = await outcome(request({ url: flaky.url("/once"), method: "POST" }).end("b"));
+      expect([first.body, second.body]).toEqual(["answer 1", "answer 3"]);
+      expect(flaky.seen.map((seen) => seen.body.toString())).toEqual(["a", "b", "b"]);
+    } finally {
+      await flaky.close();
+    }
+  });
+});
+
 describe("session cookies", () => {
   it("sends and stores the session's cookies only when asked to", async () => {
     const session = shell.shell.session.defaultSession;

@@ -170,6 +170,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   #redirects = 0;
   #followPending: (() => void) | null = null;
   #retried = false;
+  #finished = false;
 
   constructor(options: ClientRequestConstructorOptions, session: HeadlessSession, agents: Agents) {
     super();
@@ -241,7 +242,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       this.#start();
     } else {
       if (this.#phase === "idle") this.#start();
-      this.#onWire((wire) => void wire.end(() => this.emit("finish")));
+      this.#onWire((wire) => void wire.end(() => this.#finish()));
     }
     return this;
   }
@@ -261,6 +262,13 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     this.#response?.abortBody();
     if (!wasAborted) process.nextTick(() => this.emit("abort"));
     this.#close();
+  }
+
+  /** "finish" once, when the body was first handed over in full. */
+  #finish(): void {
+    if (this.#finished) return;
+    this.#finished = true;
+    this.emit("finish");
   }
 
   #isDone(): boolean {
@@ -340,9 +348,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       const queued = this.#queued.splice(0);
       for (const work of queued) work(wire);
     } else {
-      wire.end(body && body.length > 0 ? body : undefined, () => {
-        if (this.#redirects === 0 && !this.#retried) this.emit("finish");
-      });
+      wire.end(body && body.length > 0 ? body : undefined, () => this.#finish());
     }
   }
 
