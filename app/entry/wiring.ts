@@ -16,6 +16,8 @@ import { registerCoreIpcHandlers } from "../ipc/core-ipc.js";
 import { registerSystemPower } from "../ipc/system-power.js";
 import type { ImageGet } from "../services/image-download.js";
 import { createPageServiceSteps, type HostFacts } from "../services/page-services.js";
+import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
+import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import { registerDeviceIdentityIpcHandlers } from "../ipc/device-identity-ipc.js";
 import { registerMgmDeviceIpcHandlers } from "../ipc/mgm-device-ipc.js";
 import { getDefaultDeviceIdentity } from "../services/device-identity.js";
@@ -84,9 +86,6 @@ const OS_HOST_FACTS: HostFacts = {
   logicalProcessors: () => os.cpus().length,
 };
 
-/** The seam of the shared GET client: until the network-stack transport is connected, downloads are refused. */
-const httpTransportUnavailable: ImageGet = () => Promise.reject(new Error("HTTP transport unavailable"));
-
 export interface WiringOptions {
   shell: Shell;
   logger: FileLogger;
@@ -106,7 +105,7 @@ export interface WiringOptions {
     recordStates: Map<number | string, RecordState>;
     stopCaptureInternal(key: number | string): Promise<unknown>;
   };
-  /** The shared GET client's request, for image downloads (default: none connected, downloads refused). */
+  /** The shared GET client's request, for image downloads (default: the process-wide client on the shell's stack). */
   httpGet?: ImageGet;
   /** The machine's facts (default: the operating system's). */
   hostFacts?: HostFacts;
@@ -118,6 +117,8 @@ export interface WiringOptions {
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
+  // The main process's own HTTP requests run on this shell's network stack and default session.
+  installChromiumNetStack({ net: shell.net, session: shell.session });
   const now = options.now ?? Date.now;
   const pagePreload = options.preloads?.page ?? PRELOAD_PATH;
   const language = createInterfaceLanguage({
@@ -249,7 +250,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   const pageServices = createPageServiceSteps({
     platform,
     hostFacts: options.hostFacts ?? OS_HOST_FACTS,
-    get: options.httpGet ?? httpTransportUnavailable,
+    get: options.httpGet ?? ((url, config) => chromiumNetGetClient.get(url, config)),
     language,
     // Read at call time: the tray module is made below.
     tray: {

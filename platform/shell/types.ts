@@ -13,6 +13,7 @@ import type { DesktopIntegration, NotificationStatic, ShellPowerMonitor } from "
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
 import type { NativeImageStatic, TrayStatic } from "./types/tray.js";
+import type { ShellNet } from "./types/net.js";
 import type {
   BrowserWindowStatic,
   ShellScreen,
@@ -27,6 +28,7 @@ export type * from "./types/ipc.js";
 export type * from "./types/menu.js";
 export type * from "./types/desktop.js";
 export type * from "./types/tray.js";
+export type * from "./types/net.js";
 
 export interface Shell {
   app: ShellApp;
@@ -36,6 +38,7 @@ export interface Shell {
   webContents: WebContentsStatic;
   ipcMain: IpcMain;
   session: ShellSession;
+  net: ShellNet;
   screen: ShellScreen;
   dialog: ShellDialog;
   Menu: MenuStatic;

@@ -47,6 +47,8 @@ export type SessionsAndCookies = [
   Gives<Ours.Session, Electron.Session>,
   Gives<Ours.Cookies, Electron.Cookies>,
   Gives<Ours.Cookie, Electron.Cookie>,
+  Gives<Ours.CertificateVerifyRequest, Electron.Request>,
+  Gives<Ours.Certificate, Electron.Certificate>,
 ];
 
 export type Messaging = [
@@ -111,4 +113,27 @@ export type Arguments = [
   >,
   Takes<Electron.OpenDevToolsOptions, NonNullable<Parameters<Ours.WebContents["openDevTools"]>[0]>>,
   Takes<Electron.InsertCSSOptions, NonNullable<Parameters<Ours.WebContents["insertCSS"]>[1]>>,
+];
+
+export type NetworkStack = [
+  Gives<Ours.ShellNet, Electron.Net>,
+  Gives<Ours.ClientRequest, Electron.ClientRequest>,
+  Gives<Ours.IncomingMessage, Electron.IncomingMessage>,
+  Takes<Electron.ClientRequestConstructorOptions, Omit<Ours.ClientRequestConstructorOptions, "session">>,
+];
+
+export type TrayAndImages = [
+  Gives<Ours.TrayStatic, typeof Electron.Tray>,
+  Gives<Ours.Tray, Electron.Tray>,
+  Gives<Ours.NativeImageStatic, typeof Electron.nativeImage>,
+  Gives<Ours.NativeImage, Electron.NativeImage>,
+  Takes<Electron.ResizeOptions, Ours.ImageResizeOptions>,
+];
+
+export type DesktopServices = [
+  Gives<Ours.NotificationStatic, typeof Electron.Notification>,
+  Gives<Ours.ShellNotification, Electron.Notification>,
+  Takes<Electron.NotificationConstructorOptions, Ours.NotificationConstructorOptions>,
+  Gives<Ours.DesktopIntegration, Electron.Shell>,
+  Gives<Ours.ShellPowerMonitor, Electron.PowerMonitor>,
 ];

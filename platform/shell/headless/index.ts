@@ -8,6 +8,7 @@ import { createHeadlessDesktop } from "./desktop.js";
 import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
+import { createHeadlessNet } from "./net.js";
 import { createHeadlessSystem } from "./system.js";
 import { createHeadlessTray } from "./tray.js";
 import { createHeadlessWindowing } from "./windowing.js";
@@ -29,6 +30,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
   const desktop = createHeadlessDesktop(ctx);
+  const net = createHeadlessNet({ defaultSession: () => windowing.session.defaultSession });
 
   const shell: Shell = {
     app: app.app,
@@ -38,6 +40,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     webContents: windowing.webContents,
     ipcMain: windowing.ipcMain,
     session: windowing.session,
+    net: net.net,
     screen: windowing.screen,
     dialog: dialog.dialog,
     Menu: menu.Menu,

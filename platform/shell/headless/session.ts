@@ -2,6 +2,7 @@
 // and their requests; and the user agent its pages send.
 import { CookieJar, toughCookie } from "jsdom";
 import type {
+  CertificateVerifyProc,
   Cookie,
   Cookies,
   CookiesGetFilter,
@@ -26,6 +27,7 @@ export class HeadlessSession implements Session {
   readonly partition: string;
   #userAgent: string | undefined;
   #acceptLanguages: string | undefined;
+  #certificateVerifyProc: CertificateVerifyProc | null = null;
   readonly #fallbackUserAgent: () => string;
 
   constructor(partition: string, fallbackUserAgent: () => string) {
@@ -41,6 +43,16 @@ export class HeadlessSession implements Session {
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.#userAgent = String(userAgent);
     if (acceptLanguages !== undefined) this.#acceptLanguages = acceptLanguages;
+  }
+
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    if (proc !== null && typeof proc !== "function") throw new TypeError("Must pass null or a function");
+    this.#certificateVerifyProc = proc;
+  }
+
+  /** The proc the session's requests ask about server certificates, if one is set. */
+  certificateVerifyProc(): CertificateVerifyProc | null {
+    return this.#certificateVerifyProc;
   }
 
   /** What setUserAgent gave as the accepted languages, if anything. */

@@ -517,6 +517,37 @@ export interface Session {
   readonly cookies: Cookies;
   getUserAgent(): string;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  /**
+   * Decides on every server certificate of the session's requests: `callback(0)` trusts it, -2 refuses
+   * it, -3 keeps the stack's own verdict. null restores the stack's own check.
+   */
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void;
+}
+
+export type CertificateVerifyProc = (
+  request: CertificateVerifyRequest,
+  callback: (verificationResult: number) => void,
+) => void;
+
+export interface CertificateVerifyRequest {
+  hostname: string;
+  certificate: Certificate;
+  /** "net::OK" when the stack trusts the certificate, else its error ("net::ERR_CERT_AUTHORITY_INVALID"). */
+  verificationResult: string;
+  errorCode: number;
+}
+
+export interface Certificate {
+  /** PEM. */
+  data: string;
+  /** "sha256/" and the base64 digest of the DER bytes. */
+  fingerprint: string;
+  subjectName: string;
+  issuerName: string;
+  serialNumber: string;
+  /** Seconds since the epoch. */
+  validStart: number;
+  validExpiry: number;
 }
 
 export interface ShellSession {
