@@ -154,6 +154,14 @@ describe("the main window's road", () => {
     await road.clock.advance(10_000);
     await settle();
     expect(road.startupView()).toBeDefined();
+    // The startup page is a local file of its own; under load it may still be loading here.
+    await until(() => {
+      try {
+        return road.startupPage().document.body !== null;
+      } catch {
+        return false;
+      }
+    }, "startup page loaded");
     expect(road.startupPage().document.body.classList.contains("connection-failed")).toBe(false);
     release();
     await until(() => road.loadedWithContent() === 1, "loaded late");
