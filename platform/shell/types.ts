@@ -23,6 +23,7 @@ export type * from "./types/app.js";
 export type * from "./types/windows.js";
 export type * from "./types/ipc.js";
 export type * from "./types/menu.js";
+export type * from "./types/app-updater.js";
 
 export interface Shell {
   app: ShellApp;

@@ -9,10 +9,13 @@ import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
 import { createHeadlessSystem } from "./system.js";
 import { createHeadlessWindowing } from "./windowing.js";
+import { createHeadlessAppUpdater, type HeadlessAppUpdaterSettings } from "./app-updater.js";
 
 export type { HeadlessShellOptions } from "./context.js";
 
-export function createHeadlessShell(options: HeadlessShellOptions) {
+export function createHeadlessShell(
+  options: HeadlessShellOptions & { appUpdater?: HeadlessAppUpdaterSettings },
+) {
   const { ctx, links } = createHeadlessContext(options);
   const app = createHeadlessApp(ctx);
   links.app = app;
@@ -25,6 +28,13 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const menu = createHeadlessMenu(ctx);
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
+  // Not a member of the shell's module: the update client is handed to the client beside it.
+  const updater = createHeadlessAppUpdater({
+    app: app.app,
+    platform: ctx.platform,
+    emit: ctx.emit,
+    ...(options.appUpdater && { settings: options.appUpdater }),
+  });
 
   const shell: Shell = {
     app: app.app,
@@ -51,8 +61,9 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     globalShortcut: shortcuts.testing,
     clipboard: clipboard.testing,
     system: system.testing,
+    appUpdater: updater.testing,
   };
-  return { shell, testing };
+  return { shell, testing, appUpdater: updater.appUpdater };
 }
 
 export type HeadlessShell = ReturnType<typeof createHeadlessShell>;
