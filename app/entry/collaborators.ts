@@ -68,6 +68,8 @@ export interface EntryCollaborators {
   initTranslateShortcut?(win: BrowserWindow): void;
   /** macOS, outside test mode: a saved selection switch without Accessibility permission goes off. */
   reconcileSelectionPermission?(): void;
+  /** Outside test mode, last: the updater's checks, timer and events. */
+  setupAutoUpdater?(): void;
 
   // Holders of the main window
   setMainWindow?(win: BrowserWindow): void;

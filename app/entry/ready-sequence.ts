@@ -151,6 +151,13 @@ const READY_STEPS: ReadyStep[] = [
       ctx.collaborators.reconcileSelectionPermission?.();
     },
   },
+  {
+    name: "updater",
+    testMode: "skip",
+    run(ctx) {
+      ctx.collaborators.setupAutoUpdater?.();
+    },
+  },
 ];
 
 export function createReadySequence(ctx: EntryContext) {

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
+import type { AppUpdater, BrowserWindow, Shell } from "../../platform/shell/types.js";
 import { createInterfaceLanguage } from "../i18n/interface-language.js";
 import type { FileLogger } from "../core/logger.js";
 import type { ProcessConfigHolder } from "../config/process-config.js";
@@ -10,6 +10,8 @@ import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
+import { createAutoUpdater, type AutoUpdaterService } from "../services/auto-updater.js";
+import { createAppUpdateHubStep } from "../services/auto-updater-channels.js";
 import { registerSonioxTokenizerIpc } from "../ipc/soniox-tokenizer-ipc.js";
 import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
@@ -67,6 +69,8 @@ export interface WiringOptions {
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
+  /** The platform's update client, handed over beside the shell (none: a packaged client cannot update). */
+  appUpdater?: AppUpdater;
   /** The capture table and its stop operation, until the audio-capture subsystem keeps them. */
   audioCapture?: {
     recordStates: Map<number | string, RecordState>;
@@ -185,6 +189,27 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     });
     return windows;
   }
+  // Made on first use: the feed address is configuration, fixed only once the entry module has loaded.
+  let updates: AutoUpdaterService | undefined;
+  function autoUpdater(): AutoUpdaterService {
+    updates ??= createAutoUpdater({
+      app: shell.app,
+      getAllWindows: () => shell.BrowserWindow.getAllWindows(),
+      ...(options.appUpdater && { updater: options.appUpdater }),
+      feedUrl: processConfig.get().envConfig.UPDATE_SERVER_URL ?? "",
+      logger,
+      platform,
+      now,
+      timers: options.timers ?? REAL_TIMERS,
+      selection: {
+        isActive: () => selection.monitor().isActive(),
+        stop: () => selection.monitor().stop(),
+        destroyNativePanel: () => selection.destroyNativePanel(),
+      },
+    });
+    return updates;
+  }
+
   const interpretationSteps = createSimultaneousWindowHubSteps({
     windows: simultaneousWindows,
     registry: { simultaneousWin, setSimultaneousRecording },
@@ -193,6 +218,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    createAppUpdateHubStep(autoUpdater),
     interpretationSteps.alwaysOnTopAndOpacity,
     createWindowControlsStep({ platform }),
     interpretationSteps.close,
@@ -262,6 +288,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       }),
     initTranslateShortcut: (win) => selection.shortcuts.init(win),
     reconcileSelectionPermission: selection.reconcileAccessibility,
+    setupAutoUpdater: () => autoUpdater().setupAutoUpdater(),
     attachSelectionToMainWindow: selection.attach,
     cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {

@@ -92,6 +92,10 @@ describe("page channels of the message hub", () => {
         "openSharedSimIntByRootChatId",
         "openMeetingBotSimIntByRootChatId",
         "focusWindow",
+        "app-update:get-status",
+        "app-update:check-now",
+        "app-update:check-and-install",
+        "app-update:install-now",
       ]),
     );
     expect(known.size).toBeGreaterThan(5);
