@@ -284,6 +284,7 @@ describe("ready sequence", () => {
       addSelectionLocaleListener: () => calls.push({ name: "addSelectionLocaleListener", args: [] }),
       initTranslateShortcut: () => calls.push({ name: "initTranslateShortcut", args: [] }),
       reconcileSelectionPermission: () => calls.push({ name: "reconcileSelectionPermission", args: [] }),
+      setupAutoUpdater: () => calls.push({ name: "setupAutoUpdater", args: [] }),
     };
   }
 
@@ -298,6 +299,7 @@ describe("ready sequence", () => {
       "addSelectionLocaleListener",
       "initTranslateShortcut",
       "reconcileSelectionPermission",
+      "setupAutoUpdater",
       "renderMenu",
       "createTray",
     ]);
@@ -318,6 +320,7 @@ describe("ready sequence", () => {
         "addSelectionLocaleListener",
         "initTranslateShortcut",
         "reconcileSelectionPermission",
+        "setupAutoUpdater",
         "renderMenu",
         "createTray",
       ],

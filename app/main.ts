@@ -11,7 +11,7 @@ const appPath = findAppFolder(import.meta.url);
 const shellRoot = path.resolve(process.env.PALVORINE_SHELL_ROOT || path.join(appPath, ".dev-user-data"));
 
 // The shell reports ready once this start-up has run, not while its modules are still loading.
-const { shell, testing } = createHeadlessShell({
+const { shell, testing, appUpdater } = createHeadlessShell({
   rootDir: shellRoot,
   argv: process.argv,
   cwd: process.cwd(),
@@ -19,5 +19,11 @@ const { shell, testing } = createHeadlessShell({
 });
 const logger = createFileLogger({ logFolder: shell.app.getPath("logs") });
 
-const client = await startProcess({ shell, logger, appPath, resourcesPath: path.join(appPath, "resources") });
+const client = await startProcess({
+  shell,
+  logger,
+  appPath,
+  resourcesPath: path.join(appPath, "resources"),
+  appUpdater,
+});
 if (!client.refused) setImmediate(testing.app.makeReady);

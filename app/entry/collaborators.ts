@@ -108,6 +108,8 @@ export interface EntryCollaborators {
   setLogoClickCallback?(): void;
   /** Outside test mode, once, after the first main window's first page with content. */
   startSelectionTranslationService?(): unknown;
+  /** Outside test mode, last: the updater's checks, timer and events. */
+  setupAutoUpdater?(): void;
 
   // Holders of the main window
   setMainWindow?(win: BrowserWindow): void;

@@ -1,7 +1,7 @@
 // What the headless and the desktop entry share once each has its shell and its file logger: the
 // privacy filter goes on first, and only then does the rest of the client load and start, so nothing it
 // logs while loading escapes the filter. The process-wide values are read here and passed down.
-import type { Shell } from "../../platform/shell/types.js";
+import type { AppUpdater, Shell } from "../../platform/shell/types.js";
 import type { FileLogger } from "../core/file-logger.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
 import type { PreloadPaths } from "./wiring.js";
@@ -15,6 +15,8 @@ export interface ProcessStartOptions {
   resourcesPath: string;
   /** The bridge scripts in the form this shell loads (default: the headless shell's). */
   preloads?: PreloadPaths;
+  /** The platform's update client, when the shell comes with one. */
+  appUpdater?: AppUpdater;
 }
 
 export async function startProcess(options: ProcessStartOptions) {
@@ -47,6 +49,7 @@ export async function startProcess(options: ProcessStartOptions) {
       resourcesPath,
       env: process.env,
       ...(options.preloads && { preloads: options.preloads }),
+      ...(options.appUpdater && { appUpdater: options.appUpdater }),
     }),
   });
   if (!client.refused) {

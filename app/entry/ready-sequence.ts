@@ -224,6 +224,13 @@ const READY_STEPS: ReadyStep[] = [
       });
     },
   },
+  {
+    name: "updater",
+    testMode: "skip",
+    run(ctx) {
+      ctx.collaborators.setupAutoUpdater?.();
+    },
+  },
 ];
 
 export function createReadySequence(ctx: EntryContext) {

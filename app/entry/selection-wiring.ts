@@ -196,6 +196,10 @@ export function createSelectionWiring(options: SelectionWiringOptions) {
         }
       }
     },
+    /** Before an update installs: the native logo panel goes, when it was made. */
+    destroyNativePanel(): void {
+      nativePanel?.destroy();
+    },
     /** macOS: a saved switch without Accessibility permission goes off; answers whether it did. */
     reconcileAccessibility(): boolean {
       if (platform !== "darwin" || !settings.isSelectionTranslationEnabled()) return false;

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
+import type { AppUpdater, BrowserWindow, Shell } from "../../platform/shell/types.js";
 import { createInterfaceLanguage } from "../i18n/interface-language.js";
 import type { FileLogger } from "../core/logger.js";
 import type { ProcessConfigHolder } from "../config/process-config.js";
@@ -11,6 +11,8 @@ import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
+import { createAutoUpdater, type AutoUpdaterService } from "../services/auto-updater.js";
+import { createAppUpdateHubStep } from "../services/auto-updater-channels.js";
 import { registerSonioxTokenizerIpc } from "../ipc/soniox-tokenizer-ipc.js";
 import { registerCoreIpcHandlers } from "../ipc/core-ipc.js";
 import { registerSystemPower } from "../ipc/system-power.js";
@@ -100,6 +102,8 @@ export interface WiringOptions {
   /** The page-ready poll's timers and the clock (default: the real ones). */
   timers?: PollTimers;
   now?: () => number;
+  /** The platform's update client, handed over beside the shell (none: a packaged client cannot update). */
+  appUpdater?: AppUpdater;
   /** The capture table and its stop operation, until the audio-capture subsystem keeps them. */
   audioCapture?: {
     recordStates: Map<number | string, RecordState>;
@@ -241,6 +245,27 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       return text !== "" && text !== key ? text : fallback;
     },
   });
+  // Made on first use: the feed address is configuration, fixed only once the entry module has loaded.
+  let updates: AutoUpdaterService | undefined;
+  function autoUpdater(): AutoUpdaterService {
+    updates ??= createAutoUpdater({
+      app: shell.app,
+      getAllWindows: () => shell.BrowserWindow.getAllWindows(),
+      ...(options.appUpdater && { updater: options.appUpdater }),
+      feedUrl: processConfig.get().envConfig.UPDATE_SERVER_URL ?? "",
+      logger,
+      platform,
+      now,
+      timers: options.timers ?? REAL_TIMERS,
+      selection: {
+        isActive: () => selection.monitor().isActive(),
+        stop: () => selection.monitor().stop(),
+        destroyNativePanel: () => selection.destroyNativePanel(),
+      },
+    });
+    return updates;
+  }
+
   const interpretationSteps = createSimultaneousWindowHubSteps({
     windows: simultaneousWindows,
     registry: { simultaneousWin, setSimultaneousRecording },
@@ -304,6 +329,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     pageServices.webPages,
+    createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,
     interpretationSteps.alwaysOnTopAndOpacity,
     createWindowControlsStep({ platform }),
@@ -436,6 +462,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     setLogoClickCallback: () =>
       selection.setLogoClickHandler((position) => void selectionService.handleNativeLogoClick(position)),
     startSelectionTranslationService: () => selectionService.startSelectionTranslationService(),
+    setupAutoUpdater: () => autoUpdater().setupAutoUpdater(),
     attachSelectionToMainWindow: selection.attach,
     cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {

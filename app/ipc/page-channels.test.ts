@@ -103,6 +103,10 @@ describe("page channels of the message hub", () => {
         "mgm:get-device-context",
         "mgm:solve-fallback-proof",
         "mgm:cancel-fallback-proof",
+        "app-update:get-status",
+        "app-update:check-now",
+        "app-update:check-and-install",
+        "app-update:install-now",
       ]),
     );
     expect([...known]).toEqual(expect.arrayContaining(["manageProjectionWindows"]));

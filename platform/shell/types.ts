@@ -29,6 +29,7 @@ export type * from "./types/menu.js";
 export type * from "./types/desktop.js";
 export type * from "./types/tray.js";
 export type * from "./types/net.js";
+export type * from "./types/app-updater.js";
 
 export interface Shell {
   app: ShellApp;

@@ -12,10 +12,13 @@ import { createHeadlessNet } from "./net.js";
 import { createHeadlessSystem } from "./system.js";
 import { createHeadlessTray } from "./tray.js";
 import { createHeadlessWindowing } from "./windowing.js";
+import { createHeadlessAppUpdater, type HeadlessAppUpdaterSettings } from "./app-updater.js";
 
 export type { HeadlessShellOptions } from "./context.js";
 
-export function createHeadlessShell(options: HeadlessShellOptions) {
+export function createHeadlessShell(
+  options: HeadlessShellOptions & { appUpdater?: HeadlessAppUpdaterSettings },
+) {
   const { ctx, links } = createHeadlessContext(options);
   const app = createHeadlessApp(ctx);
   links.app = app;
@@ -31,6 +34,13 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const clipboard = createHeadlessClipboard();
   const desktop = createHeadlessDesktop(ctx);
   const net = createHeadlessNet({ defaultSession: () => windowing.session.defaultSession });
+  // Not a member of the shell's module: the update client is handed to the client beside it.
+  const updater = createHeadlessAppUpdater({
+    app: app.app,
+    platform: ctx.platform,
+    emit: ctx.emit,
+    ...(options.appUpdater && { settings: options.appUpdater }),
+  });
 
   const shell: Shell = {
     app: app.app,
@@ -67,8 +77,9 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     notifications: desktop.testing.notifications,
     shell: desktop.testing.shell,
     powerMonitor: desktop.testing.powerMonitor,
+    appUpdater: updater.testing,
   };
-  return { shell, testing };
+  return { shell, testing, appUpdater: updater.appUpdater };
 }
 
 export type HeadlessShell = ReturnType<typeof createHeadlessShell>;
