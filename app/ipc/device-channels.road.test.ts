@@ -2,20 +2,14 @@
 // sequence registers both channel groups, and web-app pages reach the machine id, the staging override
 // (which survives a restart), the device context and real proof-of-work threads through the bridge.
 import { createHash } from "node:crypto";
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeadlessShell } from "../../platform/shell/headless/index.js";
-import { APP_PATH } from "../../test/support/client-harness.js";
+import { APP_PATH, startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
-import { createProcessConfigHolder } from "../config/process-config.js";
-import { createFileLogger } from "../core/logger.js";
-import { startClient } from "../entry.js";
-import { createDefaultCollaborators } from "../entry/wiring.js";
 import { forgetDefaultDeviceIdentity } from "../services/device-identity.js";
 import { solveMgmFallbackProof } from "../services/device-proof.js";
 
@@ -111,18 +105,9 @@ interface ClientOptions {
 async function startDeviceClient(options: ClientOptions) {
   forgetDefaultDeviceIdentity();
   const rootDir = options.rootDir ?? (await makeTempDir());
-  const platform = "darwin";
-  const argv = [process.execPath, "app/main.js"];
-  const { shell, testing } = createHeadlessShell({
-    rootDir,
-    platform,
-    argv,
-    appPath: APP_PATH,
-    isPackaged: Boolean(options.staging || options.withoutEnvFile),
-    onExit: () => undefined,
-  });
+  const packaged = Boolean(options.staging || options.withoutEnvFile);
   let resourcesPath = path.join(APP_PATH, "resources");
-  if (options.staging || options.withoutEnvFile) {
+  if (packaged) {
     resourcesPath = path.join(rootDir, "resources");
     fs.mkdirSync(resourcesPath, { recursive: true });
   }
@@ -132,53 +117,29 @@ async function startDeviceClient(options: ClientOptions) {
       JSON.stringify({ ENV: "staging", WEB_URL: options.web.origin }),
     );
   }
-  const env = { ELECTRON_TEST_MODE: "1", ...(!options.staging && { ELECTRON_WEB_URL: options.web.origin }) };
-  const logger = createFileLogger({
-    logFolder: path.join(rootDir, "test-logs"),
-    logId: `device-road-${process.pid}-${Date.now()}`,
-    console: false,
-  });
-  const processConfig = createProcessConfigHolder();
-  const collaborators = createDefaultCollaborators({
-    shell,
-    logger,
-    appPath: APP_PATH,
-    processConfig,
-    platform,
+  const road = await startTestClient({
+    env: { ELECTRON_TEST_MODE: "1", ...(!options.staging && { ELECTRON_WEB_URL: options.web.origin }) },
+    platform: "darwin",
+    rootDir,
+    isPackaged: packaged,
     resourcesPath,
-    env,
-  });
-  const shipped = collaborators.registerDeviceChannels!;
-  collaborators.registerDeviceChannels = (deviceOptions) =>
-    shipped({
-      ...deviceOptions,
-      solveFallbackProof: (token, solveOptions) => {
-        const difficulty = options.difficulty?.();
-        return solveMgmFallbackProof(token, {
-          ...solveOptions,
-          ...(difficulty !== undefined && { difficulty }),
+    editCollaborators: (collaborators) => {
+      const shipped = collaborators.registerDeviceChannels!;
+      collaborators.registerDeviceChannels = (deviceOptions) =>
+        shipped({
+          ...deviceOptions,
+          solveFallbackProof: (token, solveOptions) => {
+            const difficulty = options.difficulty?.();
+            return solveMgmFallbackProof(token, {
+              ...solveOptions,
+              ...(difficulty !== undefined && { difficulty }),
+            });
+          },
         });
-      },
-    });
-  const client = startClient({
-    shell,
-    logger,
-    env,
-    platform,
-    arch: "x64",
-    versions: process.versions,
-    argv,
-    appPath: APP_PATH,
-    resourcesPath,
-    processEvents: new EventEmitter(),
-    consoleTarget: { ...console } as Console,
-    processConfig,
-    collaborators,
+    },
   });
-  const close = () => {
-    logger.close();
-    testing.windows.destroyAll();
-  };
+  const { shell, testing, client, logger } = road;
+  const close = () => road.close();
   cleanups.push(close);
   await client.ready;
 

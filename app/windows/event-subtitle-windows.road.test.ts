@@ -2,19 +2,12 @@
 // snapshots and opens a subtitle window late, which shows the latest snapshot first and then follows;
 // full screen works from the window's menu and from its page's view; an owner that closes takes its
 // windows along. Nothing of the subtitles or of their URLs reaches the log file.
-import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import type { BrowserWindow } from "../../platform/shell/types.js";
-import { APP_PATH } from "../../test/support/client-harness.js";
-import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
+import { startTestClient } from "../../test/support/client-harness.js";
+import { removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
-import { createProcessConfigHolder } from "../config/process-config.js";
-import { createFileLogger } from "../core/logger.js";
-import { startClient } from "../entry.js";
-import { createDefaultCollaborators } from "../entry/wiring.js";
 import { PRELOAD_PATH } from "./main-window-harness.js";
 
 const MAIN_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div><script>
@@ -56,54 +49,13 @@ async function until(check: () => boolean, label: string): Promise<void> {
 }
 
 async function startRoadClient(web: TestWebServer) {
-  const rootDir = await makeTempDir();
-  const platform = "win32";
-  const argv = [process.execPath, "app/main.js"];
-  const { shell, testing } = createHeadlessShell({
-    rootDir,
-    platform,
-    argv,
-    appPath: APP_PATH,
-    onExit: () => undefined,
+  const road = await startTestClient({
+    env: { ELECTRON_WEB_URL: web.origin },
+    platform: "win32",
+    locale: "en",
   });
-  const userData = shell.app.getPath("userData");
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, "locale-settings.json"), JSON.stringify({ locale: "en" }));
-  const logger = createFileLogger({
-    logFolder: shell.app.getPath("logs"),
-    logId: `subtitle-road-${process.pid}-${Date.now()}`,
-    console: false,
-  });
-  const processConfig = createProcessConfigHolder();
-  const env = { ELECTRON_WEB_URL: web.origin };
-  const client = startClient({
-    shell,
-    logger,
-    env,
-    platform,
-    arch: "x64",
-    versions: process.versions,
-    argv,
-    appPath: APP_PATH,
-    resourcesPath: path.join(APP_PATH, "resources"),
-    processEvents: new EventEmitter(),
-    consoleTarget: { ...console } as Console,
-    processConfig,
-    collaborators: createDefaultCollaborators({
-      shell,
-      logger,
-      appPath: APP_PATH,
-      processConfig,
-      platform,
-      resourcesPath: path.join(APP_PATH, "resources"),
-      env,
-    }),
-  });
-  cleanups.push(() => {
-    logger.close();
-    testing.windows.destroyAll();
-    shell.app.releaseSingleInstanceLock();
-  });
+  cleanups.push(() => road.close());
+  const { shell, testing, client, logger } = road;
   await client.ready;
   const main = client.ctx.state.mainWindow as BrowserWindow;
   await until(

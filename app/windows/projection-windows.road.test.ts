@@ -2,20 +2,14 @@
 // web app places numbered windows on the displays of a three-display layout with mixed scale factors,
 // the profiles are written on quit and come back with their numbers when the client starts again on
 // the same user-data folder, and bad profile files never take the client down.
-import { EventEmitter } from "node:events";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import type { DisplaySpec } from "../../platform/shell/headless/screen.js";
 import type { BrowserWindow } from "../../platform/shell/types.js";
-import { APP_PATH } from "../../test/support/client-harness.js";
+import { startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
-import { createProcessConfigHolder } from "../config/process-config.js";
-import { createFileLogger } from "../core/logger.js";
-import { startClient } from "../entry.js";
-import { createDefaultCollaborators } from "../entry/wiring.js";
 import type { ProjectionState } from "./projection-windows.js";
 
 const CONSOLE_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">Console</div></body></html>`;
@@ -76,57 +70,15 @@ async function until(check: () => boolean, label: string): Promise<void> {
 
 /** The shipped client's wiring on a headless shell whose folders lie in `rootDir`. */
 async function startRoadClient(web: TestWebServer, rootDir: string) {
-  const listenerErrors: unknown[] = [];
-  const exits: number[] = [];
-  const argv = [process.execPath, "app/main.js"];
-  const platform = "linux";
-  const { shell, testing } = createHeadlessShell({
+  const road = await startTestClient({
+    env: { ELECTRON_WEB_URL: web.origin },
     rootDir,
-    platform,
-    argv,
-    appPath: APP_PATH,
-    onExit: (code) => exits.push(code),
-    onListenerError: (error) => listenerErrors.push(error),
+    locale: "en",
+    beforeStart: (testing) => testing.windows.setDisplays(DISPLAYS),
   });
-  testing.windows.setDisplays(DISPLAYS);
+  cleanups.push(() => road.close());
+  const { shell, testing, client, logger, listenerErrors, exits } = road;
   const userData = shell.app.getPath("userData");
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, "locale-settings.json"), JSON.stringify({ locale: "en" }));
-  const logger = createFileLogger({
-    logFolder: shell.app.getPath("logs"),
-    logId: `projection-road-${process.pid}-${Date.now()}-${Math.random()}`,
-    console: false,
-  });
-  const processConfig = createProcessConfigHolder();
-  const env = { ELECTRON_WEB_URL: web.origin };
-  const client = startClient({
-    shell,
-    logger,
-    env,
-    platform,
-    arch: "x64",
-    versions: process.versions,
-    argv,
-    appPath: APP_PATH,
-    resourcesPath: path.join(APP_PATH, "resources"),
-    processEvents: new EventEmitter(),
-    consoleTarget: { ...console } as Console,
-    processConfig,
-    collaborators: createDefaultCollaborators({
-      shell,
-      logger,
-      appPath: APP_PATH,
-      processConfig,
-      platform,
-      resourcesPath: path.join(APP_PATH, "resources"),
-      env,
-    }),
-  });
-  cleanups.push(() => {
-    logger.close();
-    testing.windows.destroyAll();
-    shell.app.releaseSingleInstanceLock();
-  });
   await client.ready;
   const main = client.ctx.state.mainWindow as BrowserWindow;
   await until(

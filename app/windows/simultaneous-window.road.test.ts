@@ -2,20 +2,13 @@
 // opens it by every opener and by deep links, a second open reuses its page in place, a language change
 // reloads it in the new language, its close stops its captures and refreshes the main page's history,
 // and the next open makes a fresh window. Bad input is refused and the client keeps serving.
-import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import type { BrowserWindow } from "../../platform/shell/types.js";
-import { APP_PATH } from "../../test/support/client-harness.js";
-import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
+import { startTestClient } from "../../test/support/client-harness.js";
+import { removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
-import { createProcessConfigHolder } from "../config/process-config.js";
-import { createFileLogger } from "../core/logger.js";
 import { simultaneousWin } from "../core/simultaneous-window-registry.js";
-import { startClient } from "../entry.js";
-import { createDefaultCollaborators } from "../entry/wiring.js";
 import type { InterfaceLanguageService } from "../i18n/interface-language.js";
 import type { RecordState } from "../request-hub.js";
 
@@ -68,48 +61,14 @@ async function startWebApp(): Promise<TestWebServer> {
 
 /** The shipped client's wiring on the headless shell, with a recording stand-in for the capture stop. */
 async function startRoadClient(web: TestWebServer, argv: string[] = [process.execPath, "app/main.js"]) {
-  const rootDir = await makeTempDir();
-  const platform = "win32";
-  const { shell, testing } = createHeadlessShell({
-    rootDir,
-    platform,
-    argv,
-    appPath: APP_PATH,
-    onExit: () => undefined,
-  });
-  const userData = shell.app.getPath("userData");
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, "locale-settings.json"), JSON.stringify({ locale: "en" }));
-  const logger = createFileLogger({
-    logFolder: shell.app.getPath("logs"),
-    logId: `road-${process.pid}-${Date.now()}`,
-    console: false,
-  });
-  const processConfig = createProcessConfigHolder();
-  const env = { ELECTRON_WEB_URL: web.origin };
   const recordStates = new Map<number | string, RecordState>();
   const stopped: Array<number | string> = [];
-  const client = startClient({
-    shell,
-    logger,
-    env,
-    platform,
-    arch: "x64",
-    versions: process.versions,
+  const road = await startTestClient({
+    env: { ELECTRON_WEB_URL: web.origin },
+    platform: "win32",
     argv,
-    appPath: APP_PATH,
-    resourcesPath: path.join(APP_PATH, "resources"),
-    processEvents: new EventEmitter(),
-    consoleTarget: { ...console } as Console,
-    processConfig,
-    collaborators: createDefaultCollaborators({
-      shell,
-      logger,
-      appPath: APP_PATH,
-      processConfig,
-      platform,
-      resourcesPath: path.join(APP_PATH, "resources"),
-      env,
+    locale: "en",
+    wiring: {
       audioCapture: {
         recordStates,
         stopCaptureInternal: async (key) => {
@@ -119,13 +78,10 @@ async function startRoadClient(web: TestWebServer, argv: string[] = [process.exe
           return { ok: true };
         },
       },
-    }),
+    },
   });
-  cleanups.push(() => {
-    logger.close();
-    testing.windows.destroyAll();
-    shell.app.releaseSingleInstanceLock();
-  });
+  cleanups.push(() => road.close());
+  const { shell, testing, client, logger } = road;
   await client.ready;
   const main = client.ctx.state.mainWindow as BrowserWindow;
   await until(
