@@ -135,6 +135,7 @@ describe("page channels of the message hub", () => {
       "rendererLog",
     ])
       expect(known).toContain(channel);
+    for (const channel of ["start-capture", "stop-capture"]) expect(known).toContain(channel);
     expect(known).toContain("checkSystemEventsPermission");
     expect(known).toContain("requestSystemEventsPermission");
     expect(known).toContain("checkAccessibilityPermission");

@@ -27,7 +27,7 @@ export interface TestClientOptions {
   /** Where the client's error hooks listen; a private emitter unless a test hands it the process. */
   processEvents?: ProcessEventSource;
   /** Collaborators the shipped wiring takes from outside (a GET client, host facts). */
-  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts">;
+  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts" | "audio">;
   /** Stand-ins for the global mouse hook and the keystrokes, which need a desktop. */
   selectionInput?: SelectionInputDevices;
 }
