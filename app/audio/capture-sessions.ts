@@ -49,7 +49,7 @@ class CodedError extends Error {
 }
 
 /** A pid from the page: decimal digits without a leading zero, or "system" where that target exists. */
-export function isValidCapturePid(pid: unknown, platform: string): pid is string {
+function isValidCapturePid(pid: unknown, platform: string): pid is string {
   if (typeof pid !== "string") return false;
   if (pid === "system") return platform === "darwin";
   return /^[1-9][0-9]*$/.test(pid);

@@ -5,7 +5,7 @@ const STEREO_FRAME_BYTES = 4;
 const FRAMES_PER_OUTPUT_SAMPLE = 3;
 
 /** One 20 ms frame of 16 kHz 16-bit mono: 16000 × 20 / 1000 × 2. */
-export const MAC_TAP_FRAME_BYTES = 640;
+const MAC_TAP_FRAME_BYTES = 640;
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

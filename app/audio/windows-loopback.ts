@@ -4,9 +4,9 @@ import path from "node:path";
 import type { Logger } from "../core/logger.js";
 import type { ProcessRunner, SpawnedProcess } from "../core/process-runner.js";
 
-export const LOOPBACK_GRACE_MS = 500;
-export const LOOPBACK_NO_DATA_LOG_MS = 5000;
-export const LOOPBACK_GAP_LOG_MS = 5000;
+const LOOPBACK_GRACE_MS = 500;
+const LOOPBACK_NO_DATA_LOG_MS = 5000;
+const LOOPBACK_GAP_LOG_MS = 5000;
 
 export const STOPPED_DURING_STARTUP = "Audio capture stopped during startup";
 

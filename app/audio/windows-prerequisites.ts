@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-export const MIN_PROCESS_LOOPBACK_BUILD = 19041;
-export const WINDOWS_VC_RUNTIME_DLLS = ["MSVCP140.dll", "VCRUNTIME140.dll", "VCRUNTIME140_1.dll"] as const;
+const MIN_PROCESS_LOOPBACK_BUILD = 19041;
+const WINDOWS_VC_RUNTIME_DLLS = ["MSVCP140.dll", "VCRUNTIME140.dll", "VCRUNTIME140_1.dll"] as const;
 
 /** The System32 folder of `SystemRoot` (default C:\Windows). */
 export function system32Path(env: Readonly<Record<string, string | undefined>>): string {
