@@ -46,6 +46,7 @@ export async function startProcess(options: ProcessStartOptions) {
       appPath,
       processConfig,
       platform: process.platform,
+      arch: process.arch,
       resourcesPath,
       env: process.env,
       ...(options.preloads && { preloads: options.preloads }),

@@ -67,6 +67,7 @@ import { createTrayModule } from "../windows/tray.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
+import { createCaptureWiring, type CaptureWiringOptions } from "../audio/capture-wiring.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -95,6 +96,8 @@ export interface WiringOptions {
   appPath: string;
   processConfig: ProcessConfigHolder;
   platform: string;
+  /** The processor type the capture helpers are chosen by. */
+  arch: string;
   resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
   /** Default: the headless shell's form, the ES modules beside these ones. */
@@ -104,7 +107,9 @@ export interface WiringOptions {
   now?: () => number;
   /** The platform's update client, handed over beside the shell (none: a packaged client cannot update). */
   appUpdater?: AppUpdater;
-  /** The capture table and its stop operation, until the audio-capture subsystem keeps them. */
+  /** Where capture finds its programs and the system's libraries (default: the packaged places). */
+  audio?: CaptureWiringOptions;
+  /** A stand-in capture table and stop operation, in place of the audio-capture subsystem's own. */
   audioCapture?: {
     recordStates: Map<number | string, RecordState>;
     stopCaptureInternal(key: number | string): Promise<unknown>;
@@ -326,6 +331,19 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   // The privacy panes' fixed addresses, not page input: they go to the system's opener as they are.
   const openExternal = (url: string) => shell.shell.openExternal(url);
 
+  const captureWiring = createCaptureWiring({
+    platform,
+    arch: options.arch,
+    logger,
+    resourcesPath: options.resourcesPath,
+    env: options.env,
+    now,
+    webContents: shell.webContents,
+    recordStates: options.audioCapture?.recordStates,
+    capture: (event) => hub.capture(event),
+    ...options.audio,
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     pageServices.webPages,
@@ -354,6 +372,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       }),
     }),
     createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
+    ...captureWiring.steps,
     pageServices.isMacos,
     createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),
     createPermissionSettingsStep({ platform, openExternal, settings: selection.settings }),
@@ -386,7 +405,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     registry: { simultaneousWin, setSimultaneousWindow, releaseSimultaneousWindow },
     shouldAutoOpenDevTools: () => processConfig.get().appConfig.shouldAutoOpenDevTools,
     captures: () => hub.recordStates.entries(),
-    ...(options.audioCapture && { stopCaptureInternal: options.audioCapture.stopCaptureInternal }),
+    stopCaptureInternal:
+      options.audioCapture?.stopCaptureInternal ?? captureWiring.sessions.stopCaptureInternal,
     getMainWindow: () => entryMainWindow(),
     timers: REAL_TIMERS,
   });
@@ -396,7 +416,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     webUrl: processConfig.webUrl,
     steps: hubSteps,
     getOverlayWindowManager: selection.overlayManager,
-    ...(options.audioCapture && { recordStates: options.audioCapture.recordStates }),
+    recordStates: captureWiring.sessions.recordStates,
   });
 
   return {

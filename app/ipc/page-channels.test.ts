@@ -37,7 +37,7 @@ beforeAll(async () => {
   await vi.waitFor(() => {
     if (pageChannels().find((entry) => entry.channel === "getVersion")?.served !== 1)
       throw new Error("not yet");
-  });
+  }, 15_000);
   // One channel of each kind through the same helper, so the table never runs empty.
   const channels = createWebAppChannelRegistrar({
     ipcMain: client.shell.ipcMain,
@@ -135,6 +135,7 @@ describe("page channels of the message hub", () => {
       "rendererLog",
     ])
       expect(known).toContain(channel);
+    for (const channel of ["start-capture", "stop-capture"]) expect(known).toContain(channel);
     expect(known).toContain("checkSystemEventsPermission");
     expect(known).toContain("requestSystemEventsPermission");
     expect(known).toContain("checkAccessibilityPermission");

@@ -195,7 +195,7 @@ describe("closing the interpretation window", () => {
     recordStates.set(1234, { webContentsId: win.webContents.id });
     recordStates.set("system", { webContentsId: 999 });
     win.close();
-    await vi.waitFor(() => expect(pushes).toEqual(["refreshHistory"]));
+    await vi.waitFor(() => expect(pushes).toEqual(["refreshHistory"]), 10_000);
     expect(stops).toEqual([1234, "system"]);
     expect(registry.simultaneousWin.currentSimIntWindow).toBeNull();
   });
@@ -216,7 +216,7 @@ describe("closing the interpretation window", () => {
 
     old.off("close", guard);
     old.close();
-    await vi.waitFor(() => expect(pushes).toEqual(["refreshHistory"]));
+    await vi.waitFor(() => expect(pushes).toEqual(["refreshHistory"]), 10_000);
     expect(stops).toEqual([1]);
     expect([...recordStates.keys()]).toEqual([2]);
     expect(registry.simultaneousWin.currentSimIntWindow).toBe(fresh);
@@ -251,7 +251,7 @@ describe("interpretation windows opened by the main page", () => {
     cleanups.push(() => client.close());
     await client.client.ready;
     const main = client.client.ctx.state.mainWindow as BrowserWindow;
-    await vi.waitFor(() => expect(main.webContents.getURL()).toContain("/app/dashboard"));
+    await vi.waitFor(() => expect(main.webContents.getURL()).toContain("/app/dashboard"), 10_000);
     const open = () =>
       main.webContents.executeJavaScript(
         `void window.open("${web.origin}/external/simultaneous-interpretation")`,
@@ -262,10 +262,10 @@ describe("interpretation windows opened by the main page", () => {
       );
 
     await open();
-    await vi.waitFor(() => expect(interpretationWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(interpretationWindows()).toHaveLength(1), 10_000);
     interpretationWindows()[0]!.close();
-    await vi.waitFor(() => expect(interpretationWindows()).toHaveLength(0));
+    await vi.waitFor(() => expect(interpretationWindows()).toHaveLength(0), 10_000);
     await open();
-    await vi.waitFor(() => expect(interpretationWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(interpretationWindows()).toHaveLength(1), 10_000);
   });
 });

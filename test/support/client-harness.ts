@@ -19,7 +19,10 @@ let loggerCount = 0;
 
 /** What a test may hand the shipped wiring beyond what the harness sets itself. */
 type WiringExtras = Partial<
-  Omit<WiringOptions, "shell" | "logger" | "appPath" | "processConfig" | "platform" | "resourcesPath" | "env">
+  Omit<
+    WiringOptions,
+    "shell" | "logger" | "appPath" | "processConfig" | "platform" | "arch" | "resourcesPath" | "env"
+  >
 >;
 
 export interface TestClientOptions {
@@ -89,6 +92,7 @@ export async function startTestClient(options: TestClientOptions = {}) {
     appPath: APP_PATH,
     processConfig,
     platform,
+    arch: "x64",
     resourcesPath,
     env: { ...options.env },
     ...(options.timers && { timers: options.timers }),
