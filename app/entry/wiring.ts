@@ -46,6 +46,7 @@ import { createMenuBarVisibilityStep, createWindowControlsStep } from "../window
 import { createProjectionWindowsStep } from "../windows/projection-windows.js";
 import { setSelectionTelemetry } from "../selection/selection-failure-reporter.js";
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
+import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-media-urls.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import { createSelectionWiring } from "./selection-wiring.js";
 
@@ -97,12 +98,16 @@ export interface WiringOptions {
   hostFacts?: HostFacts;
   /** The console that the privacy filter wraps (default: the global one). */
   errorConsole?: { error(...values: unknown[]): void };
+  /** The process's local media URLs (default: a table of its own over the logger and the clock). */
+  localMedia?: LocalMediaUrls;
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
   const now = options.now ?? Date.now;
   const pagePreload = options.preloads?.page ?? PRELOAD_PATH;
+  // One token table for the process: the features that mint URLs and the scheme's handler share it.
+  const localMedia = options.localMedia ?? createLocalMediaUrls({ logger, now });
   const language = createInterfaceLanguage({
     translationsDir: path.join(options.appPath, "app", "locales", "translation"),
     logger,
@@ -312,6 +317,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           fileExists: existsSync,
         }),
       }),
+    handleLocalMediaRequest: localMedia.handleLocalMediaRequest,
     interfaceLanguage: language,
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),

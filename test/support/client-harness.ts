@@ -25,8 +25,8 @@ export interface TestClientOptions {
   now?: () => number;
   /** Where the client's error hooks listen; a private emitter unless a test hands it the process. */
   processEvents?: ProcessEventSource;
-  /** Collaborators the shipped wiring takes from outside (a GET client, host facts). */
-  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts">;
+  /** Collaborators the shipped wiring takes from outside (a GET client, host facts, local media URLs). */
+  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts" | "localMedia">;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
