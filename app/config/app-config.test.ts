@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { POWERSHELL_PATH, resolveAppConfig, type ResolveAppConfigOptions } from "./app-config.js";
-import type { MediaToolOptions } from "../core/media-tool.js";
+import { createMediaTool, type MediaToolOptions } from "../core/media-tool.js";
 
 const ENV_CONFIG = {
   ENV: "prod",
@@ -180,20 +180,24 @@ describe("media-tool wrapper", () => {
       expected: {
         ffmpegPath: `${MAC_BASE}/resources/ffmpeg/mac/arm64/ffmpeg`,
         ffprobePath: `${MAC_BASE}/resources/ffmpeg/mac/arm64/ffprobe`,
+        platform: "darwin",
       },
     },
-    { platform: "linux", expected: { ffmpegPath: "" } },
+    { platform: "linux", expected: { ffmpegPath: "", platform: "linux" } },
   ])("gets ffprobePath only when it is not empty ($platform)", ({ platform, expected }) => {
-    const createMediaTool = vi.fn((options: MediaToolOptions) => ({ ...options }));
-    const { config } = resolve({ platform, createMediaTool });
-    expect(createMediaTool).toHaveBeenCalledTimes(1);
-    expect(createMediaTool.mock.calls[0]?.[0]).toStrictEqual(expected);
-    expect(config.ffmpeg).toStrictEqual(expected);
+    const made = createMediaTool(expected);
+    const fake = vi.fn((options: MediaToolOptions) => ({ ...made, ...options }));
+    const { config } = resolve({ platform, createMediaTool: fake });
+    expect(fake).toHaveBeenCalledTimes(1);
+    expect(fake.mock.calls[0]?.[0]).toStrictEqual(expected);
+    expect(config.ffmpeg).toMatchObject(expected);
   });
 
   it("is the real wrapper by default", () => {
     const { config } = resolve({ platform: "linux", env: { FFMPEG_PATH: "/usr/bin/ffmpeg" } });
-    expect(config.ffmpeg).toStrictEqual({ ffmpegPath: "/usr/bin/ffmpeg" });
+    expect(config.ffmpeg.ffmpegPath).toBe("/usr/bin/ffmpeg");
+    expect(config.ffmpeg.ffprobePath).toBeUndefined();
+    expect(typeof config.ffmpeg.run).toBe("function");
   });
 });
 

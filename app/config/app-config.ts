@@ -85,8 +85,8 @@ export function resolveAppConfig(options: ResolveAppConfigOptions): AppConfig {
   const makeMediaTool = options.createMediaTool ?? createMediaTool;
   const ffmpeg = makeMediaTool(
     tools.ffprobePath
-      ? { ffmpegPath: tools.ffmpegPath, ffprobePath: tools.ffprobePath }
-      : { ffmpegPath: tools.ffmpegPath },
+      ? { ffmpegPath: tools.ffmpegPath, ffprobePath: tools.ffprobePath, platform: options.platform }
+      : { ffmpegPath: tools.ffmpegPath, platform: options.platform },
   );
 
   return {

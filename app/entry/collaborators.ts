@@ -5,6 +5,7 @@ import type {
   ShellApp,
   ShellCrashReporter,
   IpcMain,
+  ProtocolHandler,
   ShellPowerMonitor,
 } from "../../platform/shell/types.js";
 import type { FileLogger, Logger } from "../core/logger.js";
@@ -92,6 +93,8 @@ export interface EntryCollaborators {
     webUrl: string;
     solveFallbackProof?: SolveFallbackProof;
   }): void;
+  /** The pvmedia scheme's handler: local files that main-process features hand to pages by URL. */
+  handleLocalMediaRequest?: ProtocolHandler;
   interfaceLanguage?: InterfaceLanguage;
   createTray?(): void;
   /** Creates a main window from launch arguments (empty for the default page). */

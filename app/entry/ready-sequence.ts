@@ -3,6 +3,7 @@
 import type { EntryContext } from "../entry.js";
 import { moveToApplicationsFolderOrQuit, shouldMoveToApplicationsFolder } from "./applications-folder.js";
 import { createPvassetsHandler, PVASSETS_SCHEME } from "./pvassets.js";
+import { LOCAL_MEDIA_SCHEME } from "../localmedia/local-media-urls.js";
 import { isTestModeActive } from "../config/runtime-flags.js";
 import { onPageLoadedWithContent } from "../windows/main-window.js";
 
@@ -130,6 +131,14 @@ const READY_STEPS: ReadyStep[] = [
         PVASSETS_SCHEME,
         createPvassetsHandler({ prefixPath: ctx.appConfig.prefixPath, logger: ctx.logger }),
       );
+    },
+  },
+  {
+    name: "pvmedia",
+    testMode: "runs",
+    run(ctx) {
+      const handler = ctx.collaborators.handleLocalMediaRequest;
+      if (handler) ctx.shell.protocol.handle(LOCAL_MEDIA_SCHEME, handler);
     },
   },
   {

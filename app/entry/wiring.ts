@@ -64,6 +64,7 @@ import {
 } from "../selection/selection-channels.js";
 import { createSelectionService } from "../selection/selection-service.js";
 import { createTrayModule } from "../windows/tray.js";
+import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-media-urls.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -122,6 +123,8 @@ export interface WiringOptions {
   errorConsole?: { error(...values: unknown[]): void };
   /** The mouse hook and keystrokes of selection translation, where the machine's own can't be used. */
   selectionInput?: SelectionInputDevices;
+  /** The process's local media URLs (default: a table of its own over the logger and the clock). */
+  localMedia?: LocalMediaUrls;
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -130,6 +133,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   installChromiumNetStack({ net: shell.net, session: shell.session });
   const now = options.now ?? Date.now;
   const pagePreload = options.preloads?.page ?? PRELOAD_PATH;
+  // One token table for the process: the features that mint URLs and the scheme's handler share it.
+  const localMedia = options.localMedia ?? createLocalMediaUrls({ logger, now });
   const language = createInterfaceLanguage({
     translationsDir: path.join(options.appPath, "app", "locales", "translation"),
     logger,
@@ -455,6 +460,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         ...(solveFallbackProof && { solveFallbackProof }),
       });
     },
+    handleLocalMediaRequest: localMedia.handleLocalMediaRequest,
     interfaceLanguage: language,
     createTray: () => {
       if (tray.getTray()) return;
