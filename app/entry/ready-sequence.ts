@@ -108,7 +108,7 @@ const READY_STEPS: ReadyStep[] = [
     run(ctx) {
       const { collaborators, telemetry, envConfig, shell } = ctx;
       if (!collaborators.startNetworkDiagnostics || !telemetry) return;
-      let webOrigin = "";
+      let webOrigin: string;
       try {
         webOrigin = envConfig.WEB_URL ? new URL(envConfig.WEB_URL).origin : "";
       } catch {

@@ -216,7 +216,7 @@ export function createNetworkDiagnostics(options: NetworkDiagnosticsOptions): Ne
 
   async function diagnose(host: string, netError = ""): Promise<NetworkDiagnosisResult> {
     const cachedIps = await lookupCachedDns(host).catch(() => []);
-    let online = true;
+    let online: boolean;
     try {
       online = net.isOnline();
     } catch {

@@ -211,7 +211,7 @@ export async function resolveDoh(
   const answers = await Promise.all(
     resolvers.map(async (resolver, order) => {
       const started = monotonic();
-      let body: unknown = null;
+      let body: unknown;
       try {
         body = await withTimeout(
           query(resolver.queryUrl(host), { accept: "application/dns-json" }),

@@ -6,6 +6,7 @@ import { X509Certificate, createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import https from "node:https";
+import type { LookupFunction } from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import type {
@@ -79,7 +80,7 @@ export function createHeadlessNet(options: {
 interface Agents {
   http: http.Agent;
   https: https.Agent;
-  lookup: import("node:net").LookupFunction;
+  lookup: LookupFunction;
 }
 
 function createAgents(session: HeadlessSession): Omit<Agents, "lookup"> {
