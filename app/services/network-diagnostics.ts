@@ -28,12 +28,10 @@ import {
   type TlsProbeOutcome,
 } from "./network-probes.js";
 
-export { DOH_RESOLVERS, lookupSystem, probeTls, resolveDoh } from "./network-probes.js";
-
-export const CLOUDFLARE_SLOWER_MS = 200;
-export const DIAGNOSIS_COOLDOWN_MS = 5 * 60_000;
-export const SECURE_DNS_TTL_MS = 7 * 24 * 60 * 60_000;
-export const SECURE_DNS_EXPIRY_CHECK_MS = 60 * 60_000;
+const CLOUDFLARE_SLOWER_MS = 200;
+const DIAGNOSIS_COOLDOWN_MS = 5 * 60_000;
+const SECURE_DNS_TTL_MS = 7 * 24 * 60 * 60_000;
+const SECURE_DNS_EXPIRY_CHECK_MS = 60 * 60_000;
 const IGNORED_NET_ERRORS = new Set([
   "ERR_ABORTED",
   "ERR_BLOCKED_BY_CLIENT",
@@ -113,7 +111,7 @@ export interface NetworkDiagnostics {
 }
 
 /** The host of an https URL, else undefined. */
-export function hostOf(url: string): string | undefined {
+function hostOf(url: string): string | undefined {
   try {
     const parsed = new URL(url);
     return parsed.protocol === "https:" && parsed.hostname !== "" ? parsed.hostname : undefined;
@@ -149,10 +147,7 @@ export function classifyNetworkDiagnosis(
   return "host_unreachable";
 }
 
-export function preferResolver(
-  verified: readonly ResolverId[],
-  answers: readonly DohAnswer[],
-): ResolverId | "" {
+function preferResolver(verified: readonly ResolverId[], answers: readonly DohAnswer[]): ResolverId | "" {
   if (!verified.includes("cloudflare")) return verified[0] ?? "";
   if (!verified.includes("alidns")) return "cloudflare";
   const latency = (id: ResolverId) => answers.find((answer) => answer.resolver === id)?.latencyMs ?? 0;

@@ -24,7 +24,7 @@ export interface DohHosts {
   alidnsAccount: string;
 }
 
-export const DEFAULT_DOH_HOSTS: DohHosts = {
+const DEFAULT_DOH_HOSTS: DohHosts = {
   cloudflare: "1.1.1.1",
   alidns: "223.5.5.5",
   alidnsAccount: "dns.alidns.com",
