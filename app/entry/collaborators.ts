@@ -10,6 +10,7 @@ import type {
 } from "../../platform/shell/types.js";
 import type { FileLogger, Logger } from "../core/logger.js";
 import type { DesktopTelemetry } from "../services/desktop-telemetry.js";
+import type { NetworkDiagnosticsOptions } from "../services/network-diagnostics.js";
 import type { SolveFallbackProof } from "../services/device-proof.js";
 import type { TelemetrySink } from "./error-hooks.js";
 
@@ -82,6 +83,8 @@ export interface EntryCollaborators {
     telemetry: DesktopTelemetry;
     webUrl: () => string;
   }): void;
+  /** Outside test mode: watches the service's hosts and switches to secure DNS when that helps. */
+  startNetworkDiagnostics?(options: NetworkDiagnosticsOptions): void;
   /** The device identity and device-proof channels, bound to the web-app origin. */
   registerDeviceChannels?(options: {
     ipcMain: IpcMain;

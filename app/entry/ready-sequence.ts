@@ -1,5 +1,6 @@
 // The ready sequence: each subsystem starts or registers in a fixed order. A step that throws ends the
 // sequence there; the error reaches the unhandled-rejection hook.
+import path from "node:path";
 import type { EntryContext } from "../entry.js";
 import { moveToApplicationsFolderOrQuit, shouldMoveToApplicationsFolder } from "./applications-folder.js";
 import { createPvassetsHandler, PVASSETS_SCHEME } from "./pvassets.js";
@@ -99,6 +100,30 @@ const READY_STEPS: ReadyStep[] = [
         ipcMain: ctx.shell.ipcMain,
         telemetry,
         webUrl: () => ctx.envConfig.WEB_URL ?? "",
+      });
+    },
+  },
+  {
+    name: "network-diagnostics",
+    testMode: "skip",
+    run(ctx) {
+      const { collaborators, telemetry, envConfig, shell } = ctx;
+      if (!collaborators.startNetworkDiagnostics || !telemetry) return;
+      let webOrigin: string;
+      try {
+        webOrigin = envConfig.WEB_URL ? new URL(envConfig.WEB_URL).origin : "";
+      } catch {
+        webOrigin = "";
+      }
+      const baseUrls = [envConfig.API_BASE_URL, ...envConfig.API_FALLBACK_BASE_URLS, webOrigin];
+      collaborators.startNetworkDiagnostics({
+        app: shell.app,
+        session: shell.session.defaultSession,
+        net: shell.net,
+        telemetry,
+        baseUrls: baseUrls.filter((url): url is string => typeof url === "string" && url !== ""),
+        statePath: path.join(shell.app.getPath("userData"), "secure-dns.json"),
+        logger: ctx.logger,
       });
     },
   },

@@ -11,6 +11,7 @@ import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
+import { createNetworkDiagnostics } from "../services/network-diagnostics.js";
 import { createAutoUpdater, type AutoUpdaterService } from "../services/auto-updater.js";
 import { createAppUpdateHubStep } from "../services/auto-updater-channels.js";
 import { registerSonioxTokenizerIpc } from "../ipc/soniox-tokenizer-ipc.js";
@@ -439,6 +440,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         getRuntimeConfig: () => processConfig.get().getRuntimeConfigSnapshot(),
       }),
     registerDesktopTelemetryIpc: (ipcOptions) => void registerDesktopTelemetryIpc(ipcOptions),
+    startNetworkDiagnostics: (diagnosticsOptions) => createNetworkDiagnostics(diagnosticsOptions).start(),
     registerSonioxTokenizerIpc: (ipcOptions) =>
       void registerSonioxTokenizerIpc({
         ...ipcOptions,

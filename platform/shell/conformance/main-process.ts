@@ -49,6 +49,13 @@ export type SessionsAndCookies = [
   Gives<Ours.Cookie, Electron.Cookie>,
   Gives<Ours.CertificateVerifyRequest, Electron.Request>,
   Gives<Ours.Certificate, Electron.Certificate>,
+  Gives<Ours.WebRequest, Electron.WebRequest>,
+  Gives<Ours.OnCompletedListenerDetails, Electron.OnCompletedListenerDetails>,
+  Gives<Ours.OnErrorOccurredListenerDetails, Electron.OnErrorOccurredListenerDetails>,
+  Gives<Ours.ResolvedHost, Electron.ResolvedHost>,
+  Gives<Ours.ResolvedEndpoint, Electron.ResolvedEndpoint>,
+  Takes<Electron.WebRequestFilter, Ours.WebRequestFilter>,
+  Takes<Electron.ResolveHostOptions, Ours.ResolveHostOptions>,
 ];
 
 export type Messaging = [
@@ -81,6 +88,7 @@ export type Handed = [
   Takes<Electron.CrashReporterStartOptions, Ours.CrashReporterStartOptions>,
   Takes<Electron.RelaunchOptions, Ours.RelaunchOptions>,
   Takes<Electron.MoveToApplicationsFolderOptions, Ours.MoveToApplicationsFolderOptions>,
+  Takes<Electron.ConfigureHostResolverOptions, Ours.ConfigureHostResolverOptions>,
   Takes<Electron.MenuItemConstructorOptions, Ours.MenuItemConstructorOptions>,
   Takes<Omit<Electron.PopupOptions, "window">, Omit<Ours.PopupOptions, "window">>,
   Gives<Pick<Ours.PopupOptions, "window">, Pick<Electron.PopupOptions, "window">>,

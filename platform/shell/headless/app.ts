@@ -13,6 +13,7 @@ import type {
   ShellEvent,
 } from "../types.js";
 import { createShellEvent, type HeadlessContext } from "./context.js";
+import type { HeadlessHostResolver } from "./host-resolver.js";
 import { createSingleInstanceLock } from "./single-instance.js";
 
 // Readiness and keep-alive belong to the desktop's event loop, not to the client's timers: fake timers must not touch them.
@@ -68,7 +69,10 @@ export interface ProtocolClientRecord {
 
 export type MoveAnswer = boolean | Error;
 
-export function createHeadlessApp(ctx: HeadlessContext) {
+export function createHeadlessApp(
+  ctx: HeadlessContext,
+  hostResolver?: Pick<HeadlessHostResolver, "configure">,
+) {
   const options = ctx.options;
   const events = ctx.appEvents;
   const rootDir = path.resolve(options.rootDir);
@@ -334,6 +338,10 @@ export function createHeadlessApp(ctx: HeadlessContext) {
       relaunches.push({ ...relaunchOptions });
     },
     focus() {},
+    configureHostResolver(resolverOptions) {
+      if (!ready) throw new Error("configureHostResolver cannot be called before the app is ready");
+      hostResolver?.configure(resolverOptions);
+    },
   };
 
   if (options.autoReady ?? true) laterTurn(makeReady);

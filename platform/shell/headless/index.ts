@@ -9,6 +9,7 @@ import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
 import { createHeadlessNet } from "./net.js";
+import { createHeadlessHostResolver } from "./host-resolver.js";
 import { createHeadlessSystem } from "./system.js";
 import { createHeadlessTray } from "./tray.js";
 import { createHeadlessWindowing } from "./windowing.js";
@@ -20,7 +21,8 @@ export function createHeadlessShell(
   options: HeadlessShellOptions & { appUpdater?: HeadlessAppUpdaterSettings },
 ) {
   const { ctx, links } = createHeadlessContext(options);
-  const app = createHeadlessApp(ctx);
+  const hostResolver = createHeadlessHostResolver();
+  const app = createHeadlessApp(ctx, hostResolver);
   links.app = app;
   const protocol = createHeadlessProtocol(ctx);
   links.protocol = protocol;
@@ -33,7 +35,7 @@ export function createHeadlessShell(
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
   const desktop = createHeadlessDesktop(ctx);
-  const net = createHeadlessNet({ defaultSession: () => windowing.session.defaultSession });
+  const net = createHeadlessNet({ defaultSession: () => windowing.session.defaultSession, hostResolver });
   // Not a member of the shell's module: the update client is handed to the client beside it.
   const updater = createHeadlessAppUpdater({
     app: app.app,
@@ -78,6 +80,7 @@ export function createHeadlessShell(
     shell: desktop.testing.shell,
     powerMonitor: desktop.testing.powerMonitor,
     appUpdater: updater.testing,
+    hostResolver: hostResolver.testing,
   };
   return { shell, testing, appUpdater: updater.appUpdater };
 }

@@ -6,6 +6,7 @@ import { X509Certificate, createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import https from "node:https";
+import type { LookupFunction } from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import type {
@@ -16,6 +17,7 @@ import type {
   Session,
   ShellNet,
 } from "../types.js";
+import { createHeadlessHostResolver, lookupThrough, type HeadlessHostResolver } from "./host-resolver.js";
 import { networkErrorName, type LoadErrorName } from "./load-errors.js";
 import { HeadlessSession } from "./session.js";
 
@@ -46,14 +48,25 @@ function netError(name: string): Error {
   return new Error(`net::${name}`);
 }
 
-export function createHeadlessNet(options: { defaultSession(): Session }): { net: ShellNet } {
+export function createHeadlessNet(options: {
+  defaultSession(): Session;
+  /** The app-wide resolver the stack's connections look names up with (default: the system's). */
+  hostResolver?: HeadlessHostResolver;
+}): { net: ShellNet } {
+  const resolver = options.hostResolver ?? createHeadlessHostResolver();
   const agents = new WeakMap<HeadlessSession, Agents>();
   const agentsOf = (session: HeadlessSession): Agents => {
     let found = agents.get(session);
-    if (!found) agents.set(session, (found = createAgents(session)));
+    if (!found) {
+      const lookup = lookupThrough(resolver.resolve, (host, addresses) =>
+        session.rememberHost(host, addresses),
+      );
+      agents.set(session, (found = { ...createAgents(session), lookup }));
+    }
     return found;
   };
   const net: ShellNet = {
+    isOnline: () => resolver.isOnline(),
     request(requestOptions) {
       const given = typeof requestOptions === "string" ? { url: requestOptions } : requestOptions;
       const session = given.session ?? options.defaultSession();
@@ -67,9 +80,10 @@ export function createHeadlessNet(options: { defaultSession(): Session }): { net
 interface Agents {
   http: http.Agent;
   https: https.Agent;
+  lookup: LookupFunction;
 }
 
-function createAgents(session: HeadlessSession): Agents {
+function createAgents(session: HeadlessSession): Omit<Agents, "lookup"> {
   return { http: new http.Agent({ keepAlive: true }), https: new VerifyingAgent(session) };
 }
 
@@ -171,6 +185,9 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   #followPending: (() => void) | null = null;
   #retried = false;
   #finished = false;
+  /** The request's id for the session's observers; each request reports once. */
+  readonly #reportId: number;
+  #reported = false;
 
   constructor(options: ClientRequestConstructorOptions, session: HeadlessSession, agents: Agents) {
     super();
@@ -185,6 +202,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     this.#agents = agents;
     this.#redirectMode = options.redirect ?? "follow";
     this.#useSessionCookies = options.useSessionCookies === true;
+    this.#reportId = session.nextRequestId();
     for (const [name, value] of Object.entries(options.headers ?? {})) this.setHeader(name, value);
   }
 
@@ -256,6 +274,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     if (this.#closed) return;
     const wasAborted = this.#aborted;
     this.#aborted = true;
+    if (this.#phase !== "idle" && this.#phase !== "done") this.#reportError("net::ERR_ABORTED");
     this.#phase = "done";
     this.#wire?.destroy();
     this.#wire = null;
@@ -284,11 +303,41 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   /** Fails the request: "error", then "close". */
   #die(error: Error): void {
     if (this.#closed) return;
+    this.#reportError(error.message.startsWith("net::") ? error.message : "net::ERR_FAILED");
     this.#phase = "done";
     this.#wire?.destroy();
     this.#wire = null;
     this.emit("error", error);
     this.#close();
+  }
+
+  #reportBase() {
+    return {
+      id: this.#reportId,
+      url: this.#url.href,
+      method: this.#method,
+      resourceType: "other" as const,
+      referrer: "",
+      timestamp: Date.now(),
+      fromCache: false,
+    };
+  }
+
+  #reportError(error: string): void {
+    if (this.#reported) return;
+    this.#reported = true;
+    this.#session.reportError({ ...this.#reportBase(), error });
+  }
+
+  #reportCompleted(response: HeadlessIncomingMessage): void {
+    if (this.#reported) return;
+    this.#reported = true;
+    this.#session.reportCompleted({
+      ...this.#reportBase(),
+      statusCode: response.statusCode,
+      statusLine: `HTTP/${response.httpVersion} ${response.statusCode} ${response.statusMessage}`.trimEnd(),
+      error: "net::OK",
+    });
   }
 
   #onWire(work: (wire: http.ClientRequest) => void): void {
@@ -340,6 +389,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       method: this.#method,
       headers,
       agent: secure ? this.#agents.https : this.#agents.http,
+      lookup: this.#agents.lookup,
     });
     this.#wire = wire;
     wire.on("response", (response) => this.#onResponse(wire, response));
@@ -387,7 +437,11 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       return;
     }
     this.#phase = "receiving";
-    const message = new HeadlessIncomingMessage(response, () => this.#onBodyDone());
+    const message = new HeadlessIncomingMessage(response, (error) => {
+      if (error) this.#reportError(error.message);
+      else this.#reportCompleted(message);
+      this.#onBodyDone();
+    });
     this.#response = message;
     const deliver = () => {
       if (this.#phase !== "done") this.emit("response", message);
@@ -471,7 +525,7 @@ class HeadlessIncomingMessage extends EventEmitter implements IncomingMessage {
   readonly #response: http.IncomingMessage;
   #settled = false;
 
-  constructor(response: http.IncomingMessage, onDone: () => void) {
+  constructor(response: http.IncomingMessage, onDone: (error?: Error) => void) {
     super();
     this.#response = response;
     this.statusCode = response.statusCode ?? 0;
@@ -483,7 +537,7 @@ class HeadlessIncomingMessage extends EventEmitter implements IncomingMessage {
       this.#settled = true;
       if (event === "end") this.emit("end");
       else this.emit("error", error);
-      onDone();
+      onDone(event === "error" ? error : undefined);
     };
     response.on("data", (chunk: Buffer) => this.emit("data", chunk));
     response.on("end", () => settle("end"));

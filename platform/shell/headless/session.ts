@@ -1,8 +1,17 @@
 // Sessions: one cookie jar each, shared by the session's cookie store, its pages' `document.cookie`
 // and their requests; and the user agent its pages send.
+import dns from "node:dns";
+import net from "node:net";
 import { CookieJar, toughCookie } from "jsdom";
 import type {
   CertificateVerifyProc,
+  OnCompletedListenerDetails,
+  OnErrorOccurredListenerDetails,
+  ResolvedEndpoint,
+  ResolvedHost,
+  ResolveHostOptions,
+  WebRequest,
+  WebRequestFilter,
   Cookie,
   Cookies,
   CookiesGetFilter,
@@ -12,6 +21,14 @@ import type {
 } from "../types.js";
 
 type ToughCookie = InstanceType<typeof toughCookie.Cookie>;
+
+/** How long a looked-up address stays in the session's host cache. */
+const HOST_CACHE_TTL_MS = 60_000;
+
+interface Observer<T> {
+  patterns: RegExp[];
+  listener: (details: T) => void;
+}
 
 const SAME_SITE_IN: Record<string, CookieSameSite> = { strict: "strict", lax: "lax", none: "no_restriction" };
 const SAME_SITE_OUT: Record<CookieSameSite, string | undefined> = {
@@ -29,6 +46,19 @@ export class HeadlessSession implements Session {
   #acceptLanguages: string | undefined;
   #certificateVerifyProc: CertificateVerifyProc | null = null;
   readonly #fallbackUserAgent: () => string;
+  #completed: Observer<OnCompletedListenerDetails> | null = null;
+  #failed: Observer<OnErrorOccurredListenerDetails> | null = null;
+  readonly #hostCache = new Map<string, { addresses: string[]; expires: number }>();
+  #requestIds = 0;
+
+  readonly webRequest: WebRequest = {
+    onCompleted: (filter, listener) => {
+      this.#completed = observer(filter, listener);
+    },
+    onErrorOccurred: (filter, listener) => {
+      this.#failed = observer(filter, listener);
+    },
+  };
 
   constructor(partition: string, fallbackUserAgent: () => string) {
     this.partition = partition;
@@ -55,10 +85,103 @@ export class HeadlessSession implements Session {
     return this.#certificateVerifyProc;
   }
 
+  resolveProxy(url: string): Promise<string> {
+    try {
+      new URL(url);
+    } catch {
+      return Promise.reject(new Error("Invalid URL"));
+    }
+    // The headless stack connects directly.
+    return Promise.resolve("DIRECT");
+  }
+
+  async resolveHost(host: string, options: ResolveHostOptions = {}): Promise<ResolvedHost> {
+    const literal = host.replace(/^\[(.*)\]$/, "$1");
+    if (net.isIP(literal)) return { endpoints: [endpoint(literal)] };
+    const key = literal.toLowerCase();
+    const cached = this.#hostCache.get(key);
+    const fresh = cached && (cached.expires > Date.now() || options.cacheUsage === "staleAllowed");
+    if (fresh && options.cacheUsage !== "disallowed") return { endpoints: cached.addresses.map(endpoint) };
+    if (options.source === "localOnly") throw new Error("net::ERR_NAME_NOT_RESOLVED");
+    try {
+      const found = await dns.promises.lookup(literal, { all: true, verbatim: true });
+      return { endpoints: found.map((entry) => endpoint(entry.address)) };
+    } catch {
+      throw new Error("net::ERR_NAME_NOT_RESOLVED");
+    }
+  }
+
+  /** The stack's lookups fill the host cache that `resolveHost` reads. */
+  rememberHost(host: string, addresses: readonly string[]): void {
+    this.#hostCache.set(host.toLowerCase(), {
+      addresses: [...addresses],
+      expires: Date.now() + HOST_CACHE_TTL_MS,
+    });
+  }
+
+  /** A fresh id for one request of the session, as its observers see it. */
+  nextRequestId(): number {
+    this.#requestIds += 1;
+    return this.#requestIds;
+  }
+
+  /** Tells the completion observer about a request, when its filter matches the URL. */
+  reportCompleted(details: OnCompletedListenerDetails): void {
+    notify(this.#completed, details);
+  }
+
+  /** Tells the error observer about a failed request, when its filter matches the URL. */
+  reportError(details: OnErrorOccurredListenerDetails): void {
+    notify(this.#failed, details);
+  }
+
   /** What setUserAgent gave as the accepted languages, if anything. */
   acceptLanguages(): string | undefined {
     return this.#acceptLanguages;
   }
+}
+
+function endpoint(address: string): ResolvedEndpoint {
+  return { address, family: net.isIP(address) === 6 ? "ipv6" : "ipv4" };
+}
+
+function observer<T>(filter: WebRequestFilter, listener: ((details: T) => void) | null): Observer<T> | null {
+  if (listener === null) return null;
+  if (typeof listener !== "function") throw new TypeError("listener must be a function or null");
+  if (!filter || !Array.isArray(filter.urls)) throw new TypeError("filter must have a list of urls");
+  return { patterns: filter.urls.map(urlPattern), listener };
+}
+
+function notify<T extends { url: string }>(target: Observer<T> | null, details: T): void {
+  if (!target) return;
+  if (target.patterns.length > 0 && !target.patterns.some((pattern) => pattern.test(details.url))) return;
+  try {
+    target.listener(details);
+  } catch {
+    // An observer's fault must not fail the request it watched.
+  }
+}
+
+/** A match pattern "scheme://host/path" where "*" is any text ("*.host" also matches "host"). */
+function urlPattern(pattern: string): RegExp {
+  const text = String(pattern);
+  if (text === "<all_urls>") return /^(?:https?|wss?|file|ftp):/;
+  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(text);
+  if (!match) throw new TypeError(`Invalid url pattern ${text}`);
+  const [, scheme, host, rest] = match as unknown as [string, string, string, string];
+  const glob = (part: string) => part.split("*").map(escapeRegExp).join(".*");
+  const schemePart = scheme === "*" ? "(?:https?|wss?)" : escapeRegExp(scheme.toLowerCase());
+  const hostPart =
+    host === "*"
+      ? "[^/]*"
+      : host.startsWith("*.")
+        ? `(?:[^/]*\\.)?${escapeRegExp(host.slice(2).toLowerCase())}(?::\\d+)?`
+        : `${escapeRegExp(host.toLowerCase())}(?::\\d+)?`;
+  return new RegExp(`^${schemePart}://${hostPart}${glob(rest)}$`, "i");
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function createCookies(jar: CookieJar): Cookies {

@@ -117,6 +117,17 @@ export interface ShellApp {
   /** Starts a new instance when this one ends. */
   relaunch(options?: RelaunchOptions): void;
   focus(options?: { steal: boolean }): void;
+  /** App-wide host resolution (DNS and DNS over HTTPS); only once ready. No options: the defaults. */
+  configureHostResolver(options: ConfigureHostResolverOptions): void;
+}
+
+export interface ConfigureHostResolverOptions {
+  enableBuiltInResolver?: boolean;
+  /** "automatic": DNS over HTTPS when a server answers, the insecure resolver otherwise. */
+  secureDnsMode?: "off" | "automatic" | "secure";
+  /** URL templates of DNS-over-HTTPS servers, in order. */
+  secureDnsServers?: string[];
+  enableAdditionalDnsQueryTypes?: boolean;
 }
 
 export interface SchemePrivileges {

@@ -88,6 +88,8 @@ export interface ClientRequest {
 }
 
 export interface ShellNet {
+  /** False is a strong sign that no remote host can be reached; true proves nothing. */
+  isOnline(): boolean;
   /** Only once the application is ready. */
   request(options: ClientRequestConstructorOptions | string): ClientRequest;
 }

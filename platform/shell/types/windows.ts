@@ -522,6 +522,84 @@ export interface Session {
    * it, -3 keeps the stack's own verdict. null restores the stack's own check.
    */
   setCertificateVerifyProc(proc: CertificateVerifyProc | null): void;
+  /** Observers of the session's requests. */
+  readonly webRequest: WebRequest;
+  /** The proxy rule the session would use for the URL: "DIRECT" or such as "PROXY host:port". */
+  resolveProxy(url: string): Promise<string>;
+  /** Asks the session's host resolver; rejects with the stack's "net::ERR_..." text when it finds none. */
+  resolveHost(host: string, options?: ResolveHostOptions): Promise<ResolvedHost>;
+}
+
+export type WebRequestResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "object"
+  | "xhr"
+  | "ping"
+  | "cspReport"
+  | "media"
+  | "webSocket"
+  | "other";
+
+/** URL patterns such as "https://host/*". */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+interface WebRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: WebRequestResourceType;
+  referrer: string;
+  /** Epoch milliseconds. */
+  timestamp: number;
+  fromCache: boolean;
+}
+
+export interface OnCompletedListenerDetails extends WebRequestDetails {
+  /** 0 when no response came. */
+  statusCode: number;
+  statusLine: string;
+  error: string;
+}
+
+export interface OnErrorOccurredListenerDetails extends WebRequestDetails {
+  /** The stack's error, "net::ERR_...". */
+  error: string;
+}
+
+/** One listener per event and session; a new one replaces it, null removes it. */
+export interface WebRequest {
+  onCompleted(
+    filter: WebRequestFilter,
+    listener: ((details: OnCompletedListenerDetails) => void) | null,
+  ): void;
+  onErrorOccurred(
+    filter: WebRequestFilter,
+    listener: ((details: OnErrorOccurredListenerDetails) => void) | null,
+  ): void;
+}
+
+export interface ResolveHostOptions {
+  queryType?: "A" | "AAAA";
+  /** "localOnly": no network lookup, only the cache and literals. */
+  source?: "any" | "system" | "dns" | "mdns" | "localOnly";
+  cacheUsage?: "allowed" | "staleAllowed" | "disallowed";
+  secureDnsPolicy?: "allow" | "disable";
+}
+
+export interface ResolvedEndpoint {
+  address: string;
+  family: "ipv4" | "ipv6" | "unspec";
+}
+
+export interface ResolvedHost {
+  endpoints: ResolvedEndpoint[];
 }
 
 export type CertificateVerifyProc = (
