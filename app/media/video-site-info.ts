@@ -54,15 +54,15 @@ export function parseYtDlpPrintOutput(output: string): PrintRecord {
     if (line === "" || at < 0) continue;
     const key = line.slice(0, at);
     const rest = line.slice(at + 1);
-    if (rest === NOT_AVAILABLE) {
-      delete record[key];
-      continue;
-    }
+    let value: unknown;
     try {
-      record[key] = JSON.parse(rest) as unknown;
+      value = JSON.parse(rest) as unknown;
     } catch {
-      record[key] = rest;
+      value = rest;
     }
+    // Raw or as a JSON text, depending on the output conversion.
+    if (value === NOT_AVAILABLE) delete record[key];
+    else record[key] = value;
   }
   return record;
 }
