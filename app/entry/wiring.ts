@@ -64,6 +64,7 @@ import {
 } from "../selection/selection-channels.js";
 import { createSelectionService } from "../selection/selection-service.js";
 import { createTrayModule } from "../windows/tray.js";
+import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -326,8 +327,26 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   // The privacy panes' fixed addresses, not page input: they go to the system's opener as they are.
   const openExternal = (url: string) => shell.shell.openExternal(url);
 
+  // The video tool and the video-site requests; its step takes the audio-source request with `add`.
+  const videoSite = createVideoSiteWiring({
+    shell,
+    logger,
+    platform,
+    env: { ...options.env },
+    paths: () => {
+      const { appConfig } = processConfig.get();
+      return {
+        shippedPath: appConfig.appYtDlpPath,
+        userPath: appConfig.userYtDlpPath,
+        userDataPath: shell.app.getPath("userData"),
+      };
+    },
+    now,
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    videoSite.step,
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,
