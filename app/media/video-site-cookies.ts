@@ -13,17 +13,17 @@ import {
   type VideoSiteConfig,
 } from "./video-site-links.js";
 
-export const COOKIE_FILE_NAME = "palvorine-youtube-cookies.txt";
+const COOKIE_FILE_NAME = "palvorine-youtube-cookies.txt";
 export const COOKIE_PARTITION = "persist:youtube-cookie";
-export const COOKIE_CACHE_DURATION = 30 * 60 * 1000;
-export const HARVEST_TIMEOUT_MS = 60_000;
-export const SETTLE_AFTER_LOAD_MS = 2000;
-export const RELOAD_DELAY_MS = 1000;
-export const MAX_FAILED_LOADS = 3;
-export const HARVEST_TIMEOUT_TEXT = "获取 YouTube cookie 超时";
-export const NO_COOKIE_TEXT = "未能获取到有效的 cookie";
+const COOKIE_CACHE_DURATION = 30 * 60 * 1000;
+const HARVEST_TIMEOUT_MS = 60_000;
+const SETTLE_AFTER_LOAD_MS = 2000;
+const RELOAD_DELAY_MS = 1000;
+const MAX_FAILED_LOADS = 3;
+const HARVEST_TIMEOUT_TEXT = "获取 YouTube cookie 超时";
+const NO_COOKIE_TEXT = "未能获取到有效的 cookie";
 
-export const YOUTUBE_WEB_EMBEDDED_FALLBACK_ARGS = ["--extractor-args", "youtube:player_client=web_embedded"];
+const YOUTUBE_WEB_EMBEDDED_FALLBACK_ARGS = ["--extractor-args", "youtube:player_client=web_embedded"];
 
 const HTTP_403_WORDINGS = [
   "http error 403",

@@ -7,7 +7,7 @@ import { isHttp403Error, type VideoSiteCookies } from "./video-site-cookies.js";
 import { sanitizeYoutubeUrlForYtDlp, type VideoSiteConfig } from "./video-site-links.js";
 import { VideoToolLinkError, type VideoToolRunner } from "./video-tool-runner.js";
 
-export const YT_DLP_COMPACT_VIDEO_INFO_FIELDS = [
+const YT_DLP_COMPACT_VIDEO_INFO_FIELDS = [
   "id",
   "title",
   "language",
@@ -17,9 +17,9 @@ export const YT_DLP_COMPACT_VIDEO_INFO_FIELDS = [
   "is_live",
   "subtitles",
 ] as const;
-export const YT_DLP_SUBTITLE_TRACK_FIELDS = ["subtitles"] as const;
-export const VIDEO_SITE_CACHE_TTL_MS = 600_000;
-export const PRINT_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
+const YT_DLP_SUBTITLE_TRACK_FIELDS = ["subtitles"] as const;
+const VIDEO_SITE_CACHE_TTL_MS = 600_000;
+const PRINT_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 
 export interface CompactVideoInfo {
   id: string | null;
@@ -39,7 +39,7 @@ export interface SubtitleTrack {
 
 export type PrintRecord = Record<string, unknown>;
 
-export function buildYtDlpPrintArgs(fields: readonly string[]): string[] {
+function buildYtDlpPrintArgs(fields: readonly string[]): string[] {
   return fields.flatMap((field) => ["--print", `${field}=%(${field})j`]);
 }
 
@@ -67,11 +67,11 @@ export function parseYtDlpPrintOutput(output: string): PrintRecord {
   return record;
 }
 
-export function toNullableFiniteNumber(value: unknown): number | null {
+function toNullableFiniteNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-export function normalizeYoutubeCaptionLanguage(code: unknown): string | null {
+function normalizeYoutubeCaptionLanguage(code: unknown): string | null {
   if (typeof code !== "string" || code.trim() === "") return null;
   if (code === "zh-CN" || code === "zh-Hans") return "zh";
   if (code === "zh-Hant" || code === "zh-HK") return "zh-TW";

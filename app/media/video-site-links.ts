@@ -12,7 +12,7 @@ export interface VideoSiteConfig {
 
 export const DEFAULT_VIDEO_SITE: VideoSiteConfig = { domain: "youtube.com", shortHost: "youtu.be" };
 
-export const YT_DLP_PLAYLIST_QUERY_PARAMS = ["list", "index", "playnext", "start_radio"] as const;
+const YT_DLP_PLAYLIST_QUERY_PARAMS = ["list", "index", "playnext", "start_radio"] as const;
 
 const ID_PATH_SECTIONS = new Set(["shorts", "live", "embed", "podcast"]);
 
@@ -21,7 +21,7 @@ function bareHost(hostname: string): string {
   return lower.startsWith("www.") ? lower.slice(4) : lower;
 }
 
-export function isVideoSiteHost(hostname: string, site: VideoSiteConfig): boolean {
+function isVideoSiteHost(hostname: string, site: VideoSiteConfig): boolean {
   const host = bareHost(hostname);
   return host === site.domain || host.endsWith(`.${site.domain}`);
 }

@@ -12,15 +12,15 @@ import { writeFileAtomic } from "../core/atomic-write.js";
 import type { Logger } from "../core/logger.js";
 import { compareYtDlpVersions, shouldUpdateToStable } from "./video-tool-versions.js";
 
-export const DAY_MARKER_FILE_NAME = "video-tool-last-update-check.txt";
-export const MANIFEST_PATH = "/public/ytdlp/latest.json";
-export const DIGEST_LIST_PATH = "/public/ytdlp/SHA256SUMS";
-export const DIGEST_SIGNATURE_PATH = "/public/ytdlp/SHA256SUMS.sig";
-export const MANIFEST_IDLE_MS = 10_000;
-export const BUILD_IDLE_MS = 30_000;
+const DAY_MARKER_FILE_NAME = "video-tool-last-update-check.txt";
+const MANIFEST_PATH = "/public/ytdlp/latest.json";
+const DIGEST_LIST_PATH = "/public/ytdlp/SHA256SUMS";
+const DIGEST_SIGNATURE_PATH = "/public/ytdlp/SHA256SUMS.sig";
+const MANIFEST_IDLE_MS = 10_000;
+const BUILD_IDLE_MS = 30_000;
 /** Larger answers are no manifest, digest list or signature. */
 const MAX_SMALL_BODY_BYTES = 64 * 1024;
-export const DEFAULT_MAX_BUILD_BYTES = 256 * 1024 * 1024;
+const DEFAULT_MAX_BUILD_BYTES = 256 * 1024 * 1024;
 
 /** The release key the client trusts for mirror builds (Ed25519, SPKI DER in base64). */
 export const DEFAULT_MIRROR_PUBLIC_KEY = "MCowBQYDK2VwAyEAfBdPFmG4Jty9ux8KoKA2cywgF3oTEGVTza41d+pjSY0=";
@@ -52,7 +52,7 @@ export interface VideoToolManager {
   getYtDlpPathReady(): Promise<string>;
 }
 
-export function buildPathFor(platform: string): string | null {
+function buildPathFor(platform: string): string | null {
   if (platform === "win32") return "/public/ytdlp/yt-dlp.exe";
   if (platform === "darwin") return "/public/ytdlp/yt-dlp_macos";
   return null;
@@ -116,7 +116,7 @@ function publicKeyOf(text: string): crypto.KeyObject {
 }
 
 /** The digest of `fileName` in a signed digest list ("<hex>  <name>" lines), when the signature holds. */
-export function signedDigestFor(
+function signedDigestFor(
   list: Buffer,
   signature: Buffer,
   publicKey: string,

@@ -20,6 +20,7 @@ import {
 } from "./video-tool-runner.js";
 
 const YT_DLP = "/usr/bin/yt-dlp";
+const FFMPEG = "/usr/bin/ffmpeg";
 
 describe("the argument frame", () => {
   it("puts the runtime pair first, --ignore-config next and the link alone after --", () => {
@@ -86,7 +87,7 @@ describe("the real video tool against a local server", () => {
     workDir = path.join(dir, "work");
     await fs.mkdir(workDir);
     const media = path.join(dir, "tone.mp3");
-    execFileSync("ffmpeg", [
+    execFileSync(FFMPEG, [
       "-v",
       "error",
       "-f",

@@ -5,7 +5,7 @@ import type { Logger } from "../core/logger.js";
 import type { ProcessRunner, RunResult } from "../core/process-runner.js";
 
 /** Longer links are no page's video link; the tool never sees them. */
-export const MAX_VIDEO_TOOL_LINK_LENGTH = 8192;
+const MAX_VIDEO_TOOL_LINK_LENGTH = 8192;
 
 export class VideoToolLinkError extends Error {
   constructor() {
@@ -33,16 +33,13 @@ export function isVideoToolLink(value: unknown): value is string {
 }
 
 /** The script-runtime pair: the client's own executable, when it is there. */
-export function getYtDlpJsRuntimeArgs(
-  execPath: string | undefined,
-  fileExists: (p: string) => boolean,
-): string[] {
+function getYtDlpJsRuntimeArgs(execPath: string | undefined, fileExists: (p: string) => boolean): string[] {
   if (!execPath || !fileExists(execPath)) return [];
   return ["--js-runtimes", `node:${execPath}`];
 }
 
 /** The child's environment: the client's own, with the executable told to run as a plain script runtime. */
-export function getYtDlpSpawnEnv(
+function getYtDlpSpawnEnv(
   env: NodeJS.ProcessEnv,
   execPath: string | undefined,
   fileExists: (p: string) => boolean,
@@ -119,7 +116,7 @@ export interface VideoToolRunnerOptions {
   logger: Pick<Logger, "info" | "warn">;
 }
 
-export const VERSION_QUERY_TIMEOUT_MS = 10_000;
+const VERSION_QUERY_TIMEOUT_MS = 10_000;
 
 function describeFailure(result: RunResult): string {
   if (result.outputTruncated) return "output limit exceeded";
