@@ -66,6 +66,7 @@ import {
 import { createSelectionService } from "../selection/selection-service.js";
 import { createTrayModule } from "../windows/tray.js";
 import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-media-urls.js";
+import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -350,8 +351,26 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     ...options.audio,
   });
 
+  // The video tool and the video-site requests; its step takes the audio-source request with `add`.
+  const videoSite = createVideoSiteWiring({
+    shell,
+    logger,
+    platform,
+    env: { ...options.env },
+    paths: () => {
+      const { appConfig } = processConfig.get();
+      return {
+        shippedPath: appConfig.appYtDlpPath,
+        userPath: appConfig.userYtDlpPath,
+        userDataPath: shell.app.getPath("userData"),
+      };
+    },
+    now,
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    videoSite.step,
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,

@@ -161,6 +161,8 @@ describe("page channels of the message hub", () => {
     expect(known).toContain("redirect-main-window-to");
     expect(known).toContain("hide-logo-window");
     expect(known).toContain("get-logo-position");
+    for (const channel of ["getYoutubeVideoInfo", "getYoutubeSubtitleTracks"])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 
