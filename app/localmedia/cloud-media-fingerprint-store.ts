@@ -10,8 +10,8 @@ import {
   type CloudMediaFingerprint,
 } from "./cloud-media-sync.js";
 
-export const STORE_VERSION = 1;
-export const SELECTION_LIMIT = 40;
+const STORE_VERSION = 1;
+const SELECTION_LIMIT = 40;
 
 export type CloudMediaType = "audio" | "video";
 
@@ -108,13 +108,13 @@ const isAbsoluteText = (value: unknown): value is string =>
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function getRecordKey(mediaType: unknown, recordId: unknown): string | null {
+function getRecordKey(mediaType: unknown, recordId: unknown): string | null {
   if (!isMediaType(mediaType) || recordId === undefined || recordId === null) return null;
   const id = String(recordId).trim();
   return id === "" ? null : `${mediaType}:${id}`;
 }
 
-export function getNextSourceVersionId(previous: unknown): string {
+function getNextSourceVersionId(previous: unknown): string {
   if (typeof previous !== "string" || !/^[1-9][0-9]*$/.test(previous)) return "1";
   return (BigInt(previous) + 1n).toString();
 }

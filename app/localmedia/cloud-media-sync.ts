@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-export const CLOUD_MEDIA_FINGERPRINT_SAMPLE_SIZE = 1024 * 1024;
-export const CLOUD_MEDIA_FINGERPRINT_FULL_FILE_LIMIT = 5 * 1024 * 1024;
-export const CLOUD_MEDIA_FINGERPRINT_VERSION = "pv-sampled-sha256-v1";
+const CLOUD_MEDIA_FINGERPRINT_SAMPLE_SIZE = 1024 * 1024;
+const CLOUD_MEDIA_FINGERPRINT_FULL_FILE_LIMIT = 5 * 1024 * 1024;
+const CLOUD_MEDIA_FINGERPRINT_VERSION = "pv-sampled-sha256-v1";
 
 export interface CloudMediaFingerprint {
   algorithm: string;
@@ -27,7 +27,7 @@ export type OpenForFingerprint = (filePath: string) => Promise<FingerprintFileHa
 
 const openReadOnly: OpenForFingerprint = (filePath) => fs.promises.open(filePath, "r");
 
-export function getFingerprintSampleOffsets(size: number): number[] {
+function getFingerprintSampleOffsets(size: number): number[] {
   if (size <= CLOUD_MEDIA_FINGERPRINT_FULL_FILE_LIMIT) return [0];
   const max = size - CLOUD_MEDIA_FINGERPRINT_SAMPLE_SIZE;
   const offsets: number[] = [];

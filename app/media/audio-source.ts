@@ -6,10 +6,10 @@ import type { HubStep } from "../request-hub.js";
 import type { ChromiumNetGetClient } from "../services/chromium-net-get-client.js";
 import { resolveApplePodcastAudio, type PodcastDirectory } from "./podcast-episode.js";
 
-export const DEFAULT_AUDIO_SOURCE_METADATA_CACHE_TTL_MS = 10 * 60 * 1000;
-export const VIDEO_SITE_PROVIDERS = ["youtube", "youtube_short", "youtube_music"] as const;
+const DEFAULT_AUDIO_SOURCE_METADATA_CACHE_TTL_MS = 10 * 60 * 1000;
+const VIDEO_SITE_PROVIDERS = ["youtube", "youtube_short", "youtube_music"] as const;
 /** Longer than any real page link; refused before anything is fetched or run. */
-export const MAX_AUDIO_SOURCE_LINK_LENGTH = 8192;
+const MAX_AUDIO_SOURCE_LINK_LENGTH = 8192;
 const RESOLVE_FAILED = "Unable to resolve audio source";
 
 export interface AudioSourceMetadata {
@@ -149,7 +149,7 @@ function isWebLink(link: string): boolean {
 }
 
 /** One "key=value" line per field; the value is JSON where it parses, and "NA" means the tool had none. */
-export function parsePrintOutput(stdout: string): Record<string, unknown> {
+function parsePrintOutput(stdout: string): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   for (const raw of stdout.split(/\r?\n/)) {
     const line = raw.trim();

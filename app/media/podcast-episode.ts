@@ -19,11 +19,11 @@ export interface PodcastDirectory {
 }
 
 /** Every directory, feed and page request ends by then. */
-export const PODCAST_REQUEST_TIMEOUT_MS = 20_000;
+const PODCAST_REQUEST_TIMEOUT_MS = 20_000;
 /** Lookup answers and pages. */
-export const PODCAST_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
+const PODCAST_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
 /** Shows with years of episodes have large feeds. */
-export const PODCAST_FEED_LIMIT_BYTES = 32 * 1024 * 1024;
+const PODCAST_FEED_LIMIT_BYTES = 32 * 1024 * 1024;
 
 const USER_AGENT = "Mozilla/5.0";
 const PAGE_ACCEPT = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
@@ -96,7 +96,7 @@ function webAddress(text: string): string {
   }
 }
 
-export function findFeedEnclosure(
+function findFeedEnclosure(
   feed: string,
   episodeId: string,
   expectedTitle: string,
@@ -113,7 +113,7 @@ export function findFeedEnclosure(
 }
 
 /** The show id of an "id<digits>" path segment and the digits of the episode key `i`. */
-export function parsePodcastLink(link: string): { showId: string; episodeId: string } | null {
+function parsePodcastLink(link: string): { showId: string; episodeId: string } | null {
   let url: URL;
   try {
     url = new URL(link);
