@@ -67,6 +67,8 @@ import { createSelectionService } from "../selection/selection-service.js";
 import { createTrayModule } from "../windows/tray.js";
 import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-media-urls.js";
 import { createVideoSiteWiring } from "../media/video-site-wiring.js";
+import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
+import { createProcessRunner } from "../core/process-runner.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -368,9 +370,22 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     now,
   });
 
+  // Audio of online links and the audio-translate cache, on the video tool's one runner.
+  const audioSources = createAudioSourceWiring({
+    logger,
+    now,
+    videoSite,
+    localMedia,
+    userDataPath: () => shell.app.getPath("userData"),
+    ffprobePath: () => processConfig.get().appConfig.ffmpeg.ffprobePath ?? "",
+    runner: createProcessRunner({ platform, logger }),
+  });
+  videoSite.step.add(audioSources.resolveAudioSourceStep.register);
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     videoSite.step,
+    audioSources.playbackStep,
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,

@@ -161,7 +161,13 @@ describe("page channels of the message hub", () => {
     expect(known).toContain("redirect-main-window-to");
     expect(known).toContain("hide-logo-window");
     expect(known).toContain("get-logo-position");
-    for (const channel of ["getYoutubeVideoInfo", "getYoutubeSubtitleTracks"])
+    for (const channel of [
+      "getYoutubeVideoInfo",
+      "getYoutubeSubtitleTracks",
+      "resolve-audio-source",
+      "audio-translate:download-cloud-playback-url",
+      "audio-translate:get-or-restore-playback-url",
+    ])
       expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
