@@ -48,6 +48,8 @@ import { setSelectionTelemetry } from "../selection/selection-failure-reporter.j
 import { createWorkspaceFeatureVisibilityStep } from "../core/workspace-feature-visibility.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import { createSelectionWiring } from "./selection-wiring.js";
+import { createProcessRunner } from "../core/process-runner.js";
+import { createRecordingChannelSteps, type CreatePlaybackUrl } from "../localmedia/recording-channels.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -68,6 +70,9 @@ const OS_HOST_FACTS: HostFacts = {
   freeMemory: () => os.freemem(),
   logicalProcessors: () => os.cpus().length,
 };
+
+/** The seam of the local media URLs: until the `pvmedia` scheme is connected, no playback URL is minted. */
+const localMediaUrlsUnavailable: CreatePlaybackUrl = () => null;
 
 /** The seam of the shared GET client: until the network-stack transport is connected, downloads are refused. */
 const httpTransportUnavailable: ImageGet = () => Promise.reject(new Error("HTTP transport unavailable"));
@@ -95,6 +100,8 @@ export interface WiringOptions {
   httpGet?: ImageGet;
   /** The machine's facts (default: the operating system's). */
   hostFacts?: HostFacts;
+  /** Mints a `pvmedia` URL for a recording's playback (default: none connected, no URL). */
+  createLocalMediaUrl?: CreatePlaybackUrl;
   /** The console that the privacy filter wraps (default: the global one). */
   errorConsole?: { error(...values: unknown[]): void };
 }
@@ -238,8 +245,19 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     ...(options.errorConsole && { errorConsole: options.errorConsole }),
   });
 
+  const recordings = createRecordingChannelSteps({
+    platform,
+    now,
+    tempDir: os.tmpdir(),
+    ffmpegPath: () => processConfig.get().appConfig.ffmpegPath,
+    runner: createProcessRunner({ platform, logger }),
+    createPlaybackUrl: options.createLocalMediaUrl ?? localMediaUrlsUnavailable,
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    recordings.directories,
+    recordings.operations,
     pageServices.webPages,
     pageServices.hostServices,
     interpretationSteps.alwaysOnTopAndOpacity,

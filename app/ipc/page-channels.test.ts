@@ -125,6 +125,19 @@ describe("page channels of the message hub", () => {
       "rendererLog",
     ])
       expect(known).toContain(channel);
+    for (const channel of [
+      "simint-local-recording:get-default-directory",
+      "simint-local-recording:select-directory",
+      "simint-local-recording:prepare-segment",
+      "simint-local-recording:append-chunk",
+      "simint-local-recording:finish-segment",
+      "simint-local-recording:export",
+      "simint-local-recording:cleanup",
+      "simint-local-recording:show-in-folder",
+      "simint-local-recording:get-info",
+      "simint-local-recording:create-playback-url",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 

@@ -12,10 +12,10 @@ import { createSimIntRecordingFileName, normalizeSimIntRecordingFileName } from 
 import { isExistingFile } from "./recording-session-store.js";
 import type { SimIntRecordingManifest } from "./recording-session-types.js";
 
-export const SIMINT_LOCAL_RECORDING_BITRATE = "128k";
+const SIMINT_LOCAL_RECORDING_BITRATE = "128k";
 const MAX_TOOL_OUTPUT_BYTES = 2 * 1024 * 1024;
 /** Far beyond the encode of the longest session; only a hung FFmpeg ever reaches it. */
-export const EXPORT_TIMEOUT_MS = 60 * 60 * 1000;
+const EXPORT_TIMEOUT_MS = 60 * 60 * 1000;
 const FAILURE_PREFIX = "ffmpeg m4a export failed: ";
 /** Error output that means an input was not read whole, even when FFmpeg exits with 0. */
 const INPUT_FAILURE_MARKERS = [
@@ -234,5 +234,3 @@ export function createRecordingExport(options: RecordingExportOptions) {
 
   return { exportSimIntLocalRecording, runFfmpegExportM4a, replaceFileAtomically };
 }
-
-export type RecordingExport = ReturnType<typeof createRecordingExport>;

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 const ISSUED_KEY = /^[0-9a-f]{24}$/;
 
 /** The first 24 hexadecimal digits of the SHA-256 of `source`. */
-export function createSimIntRecordingSessionKeyFromSource(source: string): string {
+function createSimIntRecordingSessionKeyFromSource(source: string): string {
   return createHash("sha256").update(source, "utf8").digest("hex").slice(0, 24);
 }
 

@@ -20,9 +20,9 @@ import type {
   SimIntRecordingSegment,
 } from "./recording-session-types.js";
 
-export const SIMINT_LOCAL_RECORDING_TEMP_DIR = "simint-local-recordings";
-export const SIMINT_LOCAL_RECORDING_INDEX_FILE = "recording-index.json";
-export const SIMINT_LOCAL_RECORDINGS_DIR = "Interpretation Recordings";
+const SIMINT_LOCAL_RECORDING_TEMP_DIR = "simint-local-recordings";
+const SIMINT_LOCAL_RECORDING_INDEX_FILE = "recording-index.json";
+const SIMINT_LOCAL_RECORDINGS_DIR = "Interpretation Recordings";
 const MANIFEST_FILE = "recording-session.json";
 const SEGMENTS_DIR = "segments";
 const SEGMENT_EXTENSION = ".webm";
