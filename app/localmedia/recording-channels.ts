@@ -26,6 +26,7 @@ import {
   getSimIntRecordingExportRevision,
   isExistingFile,
   pageDirectory,
+  type DirectoryResult,
   type RecordingSessionStore,
 } from "./recording-session-store.js";
 import type { SimIntRecordingManifest, SimIntRecordingSegment } from "./recording-session-types.js";
@@ -173,9 +174,20 @@ export function createRecordingChannelSteps(options: RecordingChannelOptions) {
       const { store } = runtimeFor(ctx);
 
       channels.handle("simint-local-recording:get-default-directory", REFUSE_RECORD, async () => {
-        const directory = store.getDefaultSimIntRecordingDirectory();
-        logger.info("[simint-local-recording:get-default-directory] resolving:");
-        const result = await store.tryCreateDirectory(directory);
+        let directory = "";
+        let result: DirectoryResult;
+        try {
+          directory = store.getDefaultSimIntRecordingDirectory();
+          logger.info("[simint-local-recording:get-default-directory] resolving:");
+          result = await store.tryCreateDirectory(directory);
+        } catch (error) {
+          result = {
+            ok: false,
+            directory,
+            error: error instanceof Error ? error.message : "",
+            accessDenied: false,
+          };
+        }
         if (result.ok) {
           logger.info("[simint-local-recording:get-default-directory] resolved:");
           return { ok: true, directory };

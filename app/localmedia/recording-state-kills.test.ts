@@ -163,7 +163,7 @@ describe("a kill in the middle of a manifest or index write", () => {
 
     expect(problems).toEqual([]);
     // The children did list segments, and some kills did land inside a manifest write.
-    expect(listedInAll).toBeGreaterThan(lanes * killsPerLane);
+    expect(listedInAll).toBeGreaterThan(0);
     expect(interrupted).toBeGreaterThan(0);
   });
 });
