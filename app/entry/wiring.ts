@@ -73,6 +73,7 @@ import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
 import { createCaptureWiring, type CaptureWiringOptions } from "../audio/capture-wiring.js";
+import { createRecordingChannelSteps } from "../localmedia/recording-channels.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -382,8 +383,19 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   });
   videoSite.step.add(audioSources.resolveAudioSourceStep.register);
 
+  const recordings = createRecordingChannelSteps({
+    platform,
+    now,
+    tempDir: os.tmpdir(),
+    ffmpegPath: () => processConfig.get().appConfig.ffmpeg.ffmpegPath,
+    runner: createProcessRunner({ platform, logger }),
+    createPlaybackUrl: (filePath, urlOptions) => localMedia.createLocalMediaUrl(filePath, urlOptions),
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
+    recordings.directories,
+    recordings.operations,
     videoSite.step,
     audioSources.playbackStep,
     pageServices.webPages,

@@ -167,6 +167,16 @@ describe("page channels of the message hub", () => {
       "resolve-audio-source",
       "audio-translate:download-cloud-playback-url",
       "audio-translate:get-or-restore-playback-url",
+      "simint-local-recording:get-default-directory",
+      "simint-local-recording:select-directory",
+      "simint-local-recording:prepare-segment",
+      "simint-local-recording:append-chunk",
+      "simint-local-recording:finish-segment",
+      "simint-local-recording:export",
+      "simint-local-recording:cleanup",
+      "simint-local-recording:show-in-folder",
+      "simint-local-recording:get-info",
+      "simint-local-recording:create-playback-url",
     ])
       expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);

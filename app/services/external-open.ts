@@ -10,7 +10,7 @@ const OPENABLE_SCHEMES = new Set(["http:", "https:"]);
 const INVALID_URL_REASON = "invalid_url";
 
 export interface ExternalOpenerOptions {
-  shell: DesktopIntegration;
+  shell: Pick<DesktopIntegration, "openExternal">;
   dialog: Pick<ShellDialog, "showErrorBox">;
   /** The application's name, the error box's title. */
   getAppName(): string;

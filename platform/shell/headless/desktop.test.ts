@@ -44,6 +44,16 @@ describe("the system's URL opener", () => {
   });
 });
 
+describe("the system's file manager", () => {
+  it("records each revealed path in order, and refuses a call without a path", async () => {
+    const { shell, testing } = await makeShell();
+    shell.shell.showItemInFolder("/home/ana/Recordings/talk.m4a");
+    shell.shell.showItemInFolder("/home/ana/gone.m4a");
+    expect(() => shell.shell.showItemInFolder(undefined as unknown as string)).toThrow(TypeError);
+    expect(testing.shell.shownInFolder()).toEqual(["/home/ana/Recordings/talk.m4a", "/home/ana/gone.m4a"]);
+  });
+});
+
 describe("power events", () => {
   it("reach each listener in order until it is removed; a throwing listener does not stop the shell", async () => {
     const { shell, testing, listenerErrors } = await makeShell();

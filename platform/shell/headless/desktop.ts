@@ -1,4 +1,4 @@
-// Desktop notifications and the system's URL opener, recorded instead of shown; power events that the
+// Desktop notifications, the system's URL opener and file manager, recorded instead of shown; power events that the
 // test emits as the operating system would.
 import { EventEmitter } from "node:events";
 import type {
@@ -23,6 +23,7 @@ export function createHeadlessDesktop(ctx: HeadlessContext) {
   let notificationsSupported = true;
   const opened: string[] = [];
   let openFailure: Error | undefined;
+  const revealed: string[] = [];
 
   class HeadlessNotification implements ShellNotification {
     static isSupported(): boolean {
@@ -53,6 +54,11 @@ export function createHeadlessDesktop(ctx: HeadlessContext) {
       if (openFailure) return Promise.reject(openFailure);
       opened.push(url);
       return Promise.resolve();
+    },
+    showItemInFolder(fullPath) {
+      // The desktop shell throws for a missing argument; it ignores a path that does not exist.
+      if (typeof fullPath !== "string") throw new TypeError("fullPath must be a string");
+      revealed.push(fullPath);
     },
   };
 
@@ -87,6 +93,8 @@ export function createHeadlessDesktop(ctx: HeadlessContext) {
         failOpenExternal(error: Error | undefined) {
           openFailure = error;
         },
+        /** Every path revealed in the file manager, in order. */
+        shownInFolder: (): string[] => [...revealed],
       },
       powerMonitor: {
         /** The operating system went to sleep or woke up. */

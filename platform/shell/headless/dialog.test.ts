@@ -127,3 +127,34 @@ describe("save dialogs", () => {
     expect(testing.saveDialogs()[2]?.window).toBeUndefined();
   });
 });
+
+describe("open dialogs", () => {
+  const FOLDER = { defaultPath: "/home/ana/Documents", properties: ["openDirectory" as const] };
+
+  it("are cancelled with no paths when no one answers or the answer is empty, and recorded with their parent", async () => {
+    const { dialog, testing } = makeShell();
+    const parent = { id: 3 };
+    testing.queueOpenAnswers([]);
+    await expect(dialog.showOpenDialog(parent, FOLDER)).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(dialog.showOpenDialog(FOLDER)).resolves.toEqual({ canceled: true, filePaths: [] });
+    expect(testing.openDialogs()).toEqual([
+      { window: parent, options: FOLDER },
+      { window: undefined, options: FOLDER },
+    ]);
+  });
+
+  it("take queued answers first, then the responder's, which sees the options", async () => {
+    const { dialog, testing } = makeShell();
+    testing.queueOpenAnswers(["/srv/first"], null);
+    testing.respondOpen((options) => [`${options.defaultPath ?? ""}/Recordings`]);
+    await expect(dialog.showOpenDialog(FOLDER)).resolves.toEqual({
+      canceled: false,
+      filePaths: ["/srv/first"],
+    });
+    await expect(dialog.showOpenDialog(FOLDER)).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(dialog.showOpenDialog(FOLDER)).resolves.toEqual({
+      canceled: false,
+      filePaths: ["/home/ana/Documents/Recordings"],
+    });
+  });
+});

@@ -1,8 +1,10 @@
-// Message boxes and save dialogs answered by a scriptable responder; every one is recorded, and an
+// Message boxes, open and save dialogs answered by a scriptable responder; every one is recorded, and an
 // unattended one is cancelled.
 import type {
   MessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   SaveDialogOptions,
   SaveDialogReturnValue,
   ShellDialog,
@@ -21,6 +23,18 @@ export type SaveDialogResponder = (
   options: SaveDialogOptions,
   window: unknown,
 ) => SaveDialogAnswer | Promise<SaveDialogAnswer>;
+
+/** The paths the user chose, or null for a cancelled dialog. */
+export type OpenDialogAnswer = readonly string[] | null;
+export type OpenDialogResponder = (
+  options: OpenDialogOptions,
+  window: unknown,
+) => OpenDialogAnswer | Promise<OpenDialogAnswer>;
+
+export interface ShownOpenDialog {
+  window: unknown;
+  options: OpenDialogOptions;
+}
 
 export interface ShownSaveDialog {
   window: unknown;
@@ -59,6 +73,9 @@ export function createHeadlessDialog(_ctx: HeadlessContext) {
   const saveDialogs: ShownSaveDialog[] = [];
   const queuedSaves: SaveDialogAnswer[] = [];
   let saveResponder: SaveDialogResponder | undefined;
+  const openDialogs: ShownOpenDialog[] = [];
+  const queuedOpens: OpenDialogAnswer[] = [];
+  let openResponder: OpenDialogResponder | undefined;
 
   function show(kind: "messageBox" | "messageBoxSync", first: unknown, second: unknown) {
     const [window, options] = splitArgs(first, second);
@@ -69,6 +86,21 @@ export function createHeadlessDialog(_ctx: HeadlessContext) {
   }
 
   const dialog: ShellDialog = {
+    async showOpenDialog(first: unknown, second?: unknown): Promise<OpenDialogReturnValue> {
+      const [window, options] = second === undefined ? [undefined, first] : [first, second];
+      if (!options || typeof options !== "object")
+        throw new TypeError("Open dialog options must be an object");
+      const recorded = structuredClone(options as OpenDialogOptions);
+      openDialogs.push({ window, options: recorded });
+      const answer =
+        queuedOpens.length > 0
+          ? queuedOpens.shift()
+          : openResponder
+            ? await openResponder(recorded, window)
+            : null;
+      const filePaths = (answer ?? []).filter((entry) => typeof entry === "string" && entry !== "");
+      return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    },
     async showSaveDialog(first: unknown, second?: unknown): Promise<SaveDialogReturnValue> {
       const [window, options] = second === undefined ? [undefined, first] : [first, second];
       if (!options || typeof options !== "object")
@@ -120,6 +152,15 @@ export function createHeadlessDialog(_ctx: HeadlessContext) {
         queuedSaves.push(...answers);
       },
       saveDialogs: (): ShownSaveDialog[] => [...saveDialogs],
+      /** Answers every later open dialog (after queued answers); undefined cancels them again. */
+      respondOpen(next: OpenDialogResponder | undefined) {
+        openResponder = next;
+      },
+      /** Answers the next open dialogs, one each, before the responder. */
+      queueOpenAnswers(...answers: OpenDialogAnswer[]) {
+        queuedOpens.push(...answers);
+      },
+      openDialogs: (): ShownOpenDialog[] => [...openDialogs],
       messageBoxes: () =>
         shown.filter(
           (entry): entry is Extract<ShownDialog, { options: MessageBoxOptions }> => entry.kind !== "errorBox",

@@ -192,7 +192,27 @@ export interface SaveDialogReturnValue {
   filePath: string;
 }
 
+/** What an open dialog may do; a folder picker asks for "openDirectory". */
+export type OpenDialogProperty =
+  "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate";
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: OpenDialogProperty[];
+}
+
+/** A cancelled dialog answers `canceled` true and no paths. */
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
 export interface ShellDialog {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: unknown, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showSaveDialog(window: unknown, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;

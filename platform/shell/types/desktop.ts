@@ -1,5 +1,5 @@
-// Desktop notifications, the system's URL opener and the operating system's power events, as the client
-// uses them.
+// Desktop notifications, the system's URL opener and file manager, and the operating system's power
+// events, as the client uses them.
 
 export interface NotificationConstructorOptions {
   title?: string;
@@ -23,6 +23,8 @@ export interface NotificationStatic {
 export interface DesktopIntegration {
   /** Settles once the system took the address; rejects when it could not open it. */
   openExternal(url: string): Promise<void>;
+  /** Reveals the file in the system's file manager, selected where the system can. */
+  showItemInFolder(fullPath: string): void;
 }
 
 /** The operating system's sleep and wake, delivered on the main thread. */
