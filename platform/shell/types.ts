@@ -10,6 +10,7 @@ import type {
   ShellSystemPreferences,
 } from "./types/app.js";
 import type { DesktopIntegration, NotificationStatic, ShellPowerMonitor } from "./types/desktop.js";
+import type { DesktopCapturer } from "./types/desktop-capturer.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
 import type {
@@ -25,6 +26,7 @@ export type * from "./types/windows.js";
 export type * from "./types/ipc.js";
 export type * from "./types/menu.js";
 export type * from "./types/desktop.js";
+export type * from "./types/desktop-capturer.js";
 
 export interface Shell {
   app: ShellApp;
@@ -44,4 +46,5 @@ export interface Shell {
   Notification: NotificationStatic;
   shell: DesktopIntegration;
   powerMonitor: ShellPowerMonitor;
+  desktopCapturer: DesktopCapturer;
 }

@@ -5,6 +5,7 @@ import { createHeadlessApp } from "./app.js";
 import { createHeadlessProtocol } from "./protocol.js";
 import { createHeadlessDialog } from "./dialog.js";
 import { createHeadlessDesktop } from "./desktop.js";
+import { createHeadlessDesktopCapturer } from "./desktop-capturer.js";
 import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
@@ -27,6 +28,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
   const shortcuts = createHeadlessGlobalShortcut(ctx);
   const clipboard = createHeadlessClipboard();
   const desktop = createHeadlessDesktop(ctx);
+  const capturer = createHeadlessDesktopCapturer();
 
   const shell: Shell = {
     app: app.app,
@@ -46,6 +48,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     Notification: desktop.Notification,
     shell: desktop.shell,
     powerMonitor: desktop.powerMonitor,
+    desktopCapturer: capturer.desktopCapturer,
   };
   const testing = {
     app: app.testing,
@@ -59,6 +62,7 @@ export function createHeadlessShell(options: HeadlessShellOptions) {
     notifications: desktop.testing.notifications,
     shell: desktop.testing.shell,
     powerMonitor: desktop.testing.powerMonitor,
+    desktopCapturer: capturer.testing,
   };
   return { shell, testing };
 }
