@@ -7,6 +7,9 @@ import type { BrowserWindow, Shell } from "../../platform/shell/types.js";
 import { createInterfaceLanguage } from "../i18n/interface-language.js";
 import type { FileLogger } from "../core/logger.js";
 import type { ProcessConfigHolder } from "../config/process-config.js";
+import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
+import { createCaptureSourceSteps } from "../audio/capture-source-channels.js";
+import { loadWindowsWindowListAddon, type WindowsWindowListAddon } from "../native/windows-window-list.js";
 import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
@@ -97,6 +100,11 @@ export interface WiringOptions {
   hostFacts?: HostFacts;
   /** The console that the privacy filter wraps (default: the global one). */
   errorConsole?: { error(...values: unknown[]): void };
+  /** What the capture-source lists run (default: the real runner and the native module file). */
+  captureSources?: {
+    runner?: Pick<ProcessRunner, "run">;
+    loadWindowListAddon?: () => WindowsWindowListAddon;
+  };
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -238,6 +246,22 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     ...(options.errorConsole && { errorConsole: options.errorConsole }),
   });
 
+  const captureSources = createCaptureSourceSteps({
+    platform,
+    runner: options.captureSources?.runner ?? createProcessRunner({ platform, logger }),
+    powerShellPath: () => processConfig.get().appConfig.powerShellPath,
+    resourceBase: () => processConfig.get().appConfig.prefixPath,
+    loadWindowListAddon:
+      options.captureSources?.loadWindowListAddon ??
+      (() =>
+        loadWindowsWindowListAddon({
+          isPackaged: shell.app.isPackaged,
+          resourcesPath: options.resourcesPath,
+          appPath: options.appPath,
+        })),
+    now,
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     pageServices.webPages,
@@ -255,6 +279,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       },
     }),
     interpretationSteps.transparency,
+    captureSources.listSources,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
     pageServices.version,
     interpretationSteps.recordingAndOpeners,
@@ -265,6 +290,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       }),
     }),
     createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
+    // Step 20: "start-capture" and "stop-capture" register right after "list-windows".
+    captureSources.listWindows,
     pageServices.isMacos,
     pageServices.restart,
     createMenuBarVisibilityStep(),

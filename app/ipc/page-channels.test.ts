@@ -125,6 +125,7 @@ describe("page channels of the message hub", () => {
       "rendererLog",
     ])
       expect(known).toContain(channel);
+    for (const channel of ["listSources", "list-windows"]) expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 

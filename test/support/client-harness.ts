@@ -26,7 +26,7 @@ export interface TestClientOptions {
   /** Where the client's error hooks listen; a private emitter unless a test hands it the process. */
   processEvents?: ProcessEventSource;
   /** Collaborators the shipped wiring takes from outside (a GET client, host facts). */
-  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts">;
+  wiring?: Pick<WiringOptions, "httpGet" | "hostFacts" | "captureSources">;
 }
 
 export async function startTestClient(options: TestClientOptions = {}) {
