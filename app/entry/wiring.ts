@@ -7,6 +7,9 @@ import type { AppUpdater, BrowserWindow, Shell } from "../../platform/shell/type
 import { createInterfaceLanguage } from "../i18n/interface-language.js";
 import type { FileLogger } from "../core/logger.js";
 import type { ProcessConfigHolder } from "../config/process-config.js";
+import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
+import { createCaptureSourceSteps } from "../audio/capture-source-channels.js";
+import { loadWindowsWindowListAddon, type WindowsWindowListAddon } from "../native/windows-window-list.js";
 import { createRequestHub, type HubStep } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
@@ -68,7 +71,6 @@ import { createTrayModule } from "../windows/tray.js";
 import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-media-urls.js";
 import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
-import { createProcessRunner } from "../core/process-runner.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -130,6 +132,11 @@ export interface WiringOptions {
   selectionInput?: SelectionInputDevices;
   /** The process's local media URLs (default: a table of its own over the logger and the clock). */
   localMedia?: LocalMediaUrls;
+  /** What the capture-source lists run (default: the real runner and the native module file). */
+  captureSources?: {
+    runner?: Pick<ProcessRunner, "run">;
+    loadWindowListAddon?: () => WindowsWindowListAddon;
+  };
 }
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
@@ -392,6 +399,22 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     createPlaybackUrl: (filePath, urlOptions) => localMedia.createLocalMediaUrl(filePath, urlOptions),
   });
 
+  const captureSources = createCaptureSourceSteps({
+    platform,
+    runner: options.captureSources?.runner ?? createProcessRunner({ platform, logger }),
+    powerShellPath: () => processConfig.get().appConfig.powerShellPath,
+    resourceBase: () => processConfig.get().appConfig.prefixPath,
+    loadWindowListAddon:
+      options.captureSources?.loadWindowListAddon ??
+      (() =>
+        loadWindowsWindowListAddon({
+          isPackaged: shell.app.isPackaged,
+          resourcesPath: options.resourcesPath,
+          appPath: options.appPath,
+        })),
+    now,
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     recordings.directories,
@@ -414,6 +437,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       },
     }),
     interpretationSteps.transparency,
+    captureSources.listSources,
     createRechargeStep({ activateMainWindow: () => mainWindows().activateMainWindow(), now }),
     pageServices.version,
     interpretationSteps.recordingAndOpeners,
@@ -424,6 +448,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       }),
     }),
     createEventSubtitleWindowStep({ windows: eventSubtitleWindows }),
+    // Step 20: "list-windows", then "start-capture" and "stop-capture".
+    captureSources.listWindows,
     ...captureWiring.steps,
     pageServices.isMacos,
     createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),

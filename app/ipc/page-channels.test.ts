@@ -179,6 +179,7 @@ describe("page channels of the message hub", () => {
       "simint-local-recording:create-playback-url",
     ])
       expect(known).toContain(channel);
+    for (const channel of ["listSources", "list-windows"]) expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 

@@ -10,6 +10,7 @@ import type {
   ShellSystemPreferences,
 } from "./types/app.js";
 import type { DesktopIntegration, NotificationStatic, ShellPowerMonitor } from "./types/desktop.js";
+import type { DesktopCapturer } from "./types/desktop-capturer.js";
 import type { IpcMain } from "./types/ipc.js";
 import type { MenuStatic } from "./types/menu.js";
 import type { NativeImageStatic, TrayStatic } from "./types/tray.js";
@@ -30,6 +31,7 @@ export type * from "./types/desktop.js";
 export type * from "./types/tray.js";
 export type * from "./types/net.js";
 export type * from "./types/app-updater.js";
+export type * from "./types/desktop-capturer.js";
 
 export interface Shell {
   app: ShellApp;
@@ -52,4 +54,5 @@ export interface Shell {
   Notification: NotificationStatic;
   shell: DesktopIntegration;
   powerMonitor: ShellPowerMonitor;
+  desktopCapturer: DesktopCapturer;
 }

@@ -65,6 +65,14 @@ export type Messaging = [
   Gives<Ours.IpcMainInvokeEvent, Electron.IpcMainInvokeEvent>,
 ];
 
+export type CaptureSources = [
+  Gives<Ours.DesktopCapturer, Electron.DesktopCapturer>,
+  Gives<Ours.DesktopCapturerSource, Electron.DesktopCapturerSource>,
+  Gives<Ours.CaptureSourceImage, Electron.NativeImage>,
+  Takes<Electron.SourcesOptions, Ours.SourcesOptions>,
+  Takes<Electron.Size, Ours.CaptureThumbnailSize>,
+];
+
 export type Menus = [
   Gives<Ours.MenuStatic, typeof Electron.Menu>,
   Gives<Ours.Menu, Electron.Menu>,

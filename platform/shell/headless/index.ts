@@ -5,6 +5,7 @@ import { createHeadlessApp } from "./app.js";
 import { createHeadlessProtocol } from "./protocol.js";
 import { createHeadlessDialog } from "./dialog.js";
 import { createHeadlessDesktop } from "./desktop.js";
+import { createHeadlessDesktopCapturer } from "./desktop-capturer.js";
 import { createHeadlessClipboard } from "./clipboard.js";
 import { createHeadlessGlobalShortcut } from "./global-shortcut.js";
 import { createHeadlessMenu } from "./menu.js";
@@ -43,6 +44,7 @@ export function createHeadlessShell(
     emit: ctx.emit,
     ...(options.appUpdater && { settings: options.appUpdater }),
   });
+  const capturer = createHeadlessDesktopCapturer();
 
   const shell: Shell = {
     app: app.app,
@@ -65,6 +67,7 @@ export function createHeadlessShell(
     Notification: desktop.Notification,
     shell: desktop.shell,
     powerMonitor: desktop.powerMonitor,
+    desktopCapturer: capturer.desktopCapturer,
   };
   const testing = {
     app: app.testing,
@@ -81,6 +84,7 @@ export function createHeadlessShell(
     powerMonitor: desktop.testing.powerMonitor,
     appUpdater: updater.testing,
     hostResolver: hostResolver.testing,
+    desktopCapturer: capturer.testing,
   };
   return { shell, testing, appUpdater: updater.appUpdater };
 }
