@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserWindowOptions } from "../../platform/shell/types.js";
 import { HeadlessSession } from "../../platform/shell/headless/session.js";
+import { startShell } from "../../platform/shell/headless/windowing-test-kit.js";
 import { REAL_TIMERS } from "../core/real-timers.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
@@ -75,7 +76,7 @@ function setUp(outcomes: Array<"finish" | "fail"> = []) {
       windows.push(win);
       return win;
     },
-    cookies: () => session.cookies,
+    session: () => session,
     tempDir: dir,
     now: () => clock,
     timers: REAL_TIMERS,
@@ -218,5 +219,60 @@ describe("the 403 recogniser and the player-client rerun", () => {
     const attempt = vi.fn(() => Promise.reject(new Error("network down")));
     await expect(runYtDlpWith403PlayerClientFallback(attempt)).rejects.toThrow("network down");
     expect(attempt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the cookie window on the headless shell", () => {
+  it("refuses every permission and download of its partition, set once, and leaves the default session alone", async () => {
+    vi.useRealTimers();
+    const shell = await startShell();
+    try {
+      shell.testing.windows.setLoadTimeout(50);
+      const logger = recordingLogger();
+      const made: HarvestWindow[] = [];
+      const cookies = createVideoSiteCookies({
+        // A site that never answers: the window's page, not its load, is what counts here.
+        site: { domain: "example.invalid", shortHost: "ex.invalid" },
+        createWindow: (options) => {
+          const win = new shell.shell.BrowserWindow(options);
+          made.push(win);
+          return win;
+        },
+        session: () => shell.shell.session.fromPartition("persist:youtube-cookie"),
+        tempDir: dir,
+        now: Date.now,
+        timers: REAL_TIMERS,
+        logger,
+      });
+      const harvests = [1, 2].map(() =>
+        cookies.getYouTubeCookiesViaWindow("https://www.example.invalid/watch?v=abc").catch(String),
+      );
+      const [first, second] = made as [HarvestWindow, HarvestWindow];
+      const partition = shell.shell.session.fromPartition("persist:youtube-cookie");
+      expect(partition.listenerCount("will-download")).toBe(1);
+
+      for (const win of [first, second]) {
+        expect(await shell.testing.windows.requestPermission(win, "media")).toBe(false);
+        expect(await shell.testing.windows.requestPermission(win, "openExternal")).toBe(false);
+        expect(shell.testing.windows.downloadFromPage(win, "https://example.com/a.exe").getState()).toBe(
+          "cancelled",
+        );
+      }
+
+      const plain = new shell.shell.BrowserWindow({ show: false });
+      expect(await shell.testing.windows.requestPermission(plain, "media")).toBe(true);
+      expect(shell.testing.windows.downloadFromPage(plain, "https://example.com/a.exe").getState()).toBe(
+        "progressing",
+      );
+
+      first.destroy();
+      second.destroy();
+      expect(await Promise.all(harvests)).toEqual([
+        "Error: 未能获取到有效的 cookie",
+        "Error: 未能获取到有效的 cookie",
+      ]);
+    } finally {
+      shell.dispose();
+    }
   });
 });

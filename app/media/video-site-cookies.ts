@@ -1,11 +1,12 @@
 // The video site's anonymous cookies for runs the site refuses with 403: a hidden window of a
 // partition of its own loads the video's page, its cookies go to a Netscape cookie file (mode 0600)
-// that the tool reads through "--cookies", and that file serves for 30 minutes.
+// that the tool reads through "--cookies", and that file serves for 30 minutes. The window's pages
+// open no window, get no permission and start no download.
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../core/atomic-write.js";
 import type { Logger } from "../core/logger.js";
-import type { BrowserWindowOptions, Cookie, Cookies } from "../../platform/shell/types.js";
+import type { BrowserWindowOptions, Cookie, Session } from "../../platform/shell/types.js";
 import {
   canonicalWatchLink,
   extractYoutubeVideoId,
@@ -97,6 +98,26 @@ export interface HarvestWindow {
   close(): void;
 }
 
+/** The cookie partition's session, as far as the harvest uses it. */
+export type CookieSession = Pick<Session, "cookies" | "setPermissionRequestHandler" | "on">;
+
+// Sessions whose pages already have every permission and download refused.
+const lockedSessions = new WeakSet<CookieSession>();
+
+/** The harvest window's pages get no permission and start no download. */
+function lockDown(session: CookieSession, logger: Pick<Logger, "info">): void {
+  if (lockedSessions.has(session)) return;
+  lockedSessions.add(session);
+  session.setPermissionRequestHandler((_webContents, permission, callback) => {
+    logger.info(`[YouTubeCookie] 已拒绝权限请求: ${permission}`);
+    callback(false);
+  });
+  session.on("will-download", (event) => {
+    logger.info("[YouTubeCookie] 已取消下载");
+    event.preventDefault();
+  });
+}
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -106,8 +127,8 @@ export interface VideoSiteCookiesOptions {
   site: VideoSiteConfig;
   /** Makes the hidden window from these options (a real shell: `new BrowserWindow(options)`). */
   createWindow: (options: BrowserWindowOptions) => HarvestWindow;
-  /** The cookie store of the partition "persist:youtube-cookie". */
-  cookies: () => Pick<Cookies, "get">;
+  /** The session of the partition "persist:youtube-cookie". */
+  session: () => CookieSession;
   tempDir: string;
   now: () => number;
   timers: Timers;
@@ -149,7 +170,7 @@ export function createVideoSiteCookies(options: VideoSiteCookiesOptions): VideoS
 
   async function harvestOnce(): Promise<number> {
     try {
-      const found = (await options.cookies().get({ domain: site.domain })).filter(isSiteCookie);
+      const found = (await options.session().cookies.get({ domain: site.domain })).filter(isSiteCookie);
       if (found.length === 0) return 0;
       writeFileAtomicSync(cookieFilePath, toNetscapeCookieFile(found), { mode: 0o600 });
       cache = { path: cookieFilePath, writtenAt: options.now() };
@@ -167,6 +188,7 @@ export function createVideoSiteCookies(options: VideoSiteCookiesOptions): VideoS
       return Promise.reject(new Error("Not a watch link of the video site"));
     }
     return new Promise<string>((resolve, reject) => {
+      lockDown(options.session(), logger);
       let settled = false;
       let failedLoads = 0;
       const win = options.createWindow({

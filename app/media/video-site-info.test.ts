@@ -207,7 +207,7 @@ describe("the 403 road with a stand-in tool", () => {
         };
         return win as never;
       },
-      cookies: () => session.cookies,
+      session: () => session,
       tempDir: dir,
       now: Date.now,
       // The page's settle time is not what this road is about.

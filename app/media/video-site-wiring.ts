@@ -82,7 +82,7 @@ export function createVideoSiteWiring(options: VideoSiteWiringOptions): VideoSit
     cookies ??= createVideoSiteCookies({
       site: DEFAULT_VIDEO_SITE,
       createWindow: (windowOptions: BrowserWindowOptions) => new shell.BrowserWindow(windowOptions),
-      cookies: () => shell.session.fromPartition(COOKIE_PARTITION).cookies,
+      session: () => shell.session.fromPartition(COOKIE_PARTITION),
       tempDir: os.tmpdir(),
       now: options.now,
       timers: REAL_TIMERS,

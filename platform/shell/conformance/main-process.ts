@@ -3,6 +3,10 @@ import type * as Electron from "electron";
 import type * as Ours from "../types.js";
 import type { Gives, Takes } from "./checks.js";
 
+type RealPermissionRequestHandler = NonNullable<
+  Parameters<Electron.Session["setPermissionRequestHandler"]>[0]
+>;
+
 export type MainProcessModule = [
   Gives<Ours.Shell, typeof Electron>,
   Gives<Ours.ShellApp, Electron.App>,
@@ -46,6 +50,10 @@ export type WindowsAndPages = [
 export type SessionsAndCookies = [
   Gives<Ours.ShellSession, typeof Electron.session>,
   Gives<Ours.Session, Electron.Session>,
+  Gives<Ours.DownloadItem, Electron.DownloadItem>,
+  Gives<Ours.PermissionType, Parameters<RealPermissionRequestHandler>[1]>,
+  Gives<Ours.PermissionRequest, Parameters<RealPermissionRequestHandler>[3]>,
+  Takes<RealPermissionRequestHandler, Ours.PermissionRequestHandler>,
   Gives<Ours.Cookies, Electron.Cookies>,
   Gives<Ours.Cookie, Electron.Cookie>,
   Gives<Ours.CertificateVerifyRequest, Electron.Request>,

@@ -142,3 +142,59 @@ describe("before the application is ready", () => {
     expect(() => early.shell.session.defaultSession).toThrow("when the app is ready");
   });
 });
+
+describe("permission requests and downloads of a page", () => {
+  it("grants a permission and lets a download proceed while the session has no handler or listener", async () => {
+    const { webContents } = await openPage();
+    expect(await shell.testing.windows.requestPermission(webContents, "media")).toBe(true);
+    const item = shell.testing.windows.downloadFromPage(webContents, "/files/report.pdf");
+    expect(item.getState()).toBe("progressing");
+    expect(item.getURL()).toBe(server.url("/files/report.pdf"));
+    expect(item.getFilename()).toBe("report.pdf");
+  });
+
+  it("asks the session's handler with the page and its URL, takes its first answer, and null restores the default", async () => {
+    const { webContents } = await openPage();
+    const asked: unknown[] = [];
+    webContents.session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      asked.push([contents, permission, details]);
+      callback(false);
+      callback(true);
+    });
+    expect(await shell.testing.windows.requestPermission(webContents, "geolocation")).toBe(false);
+    expect(asked).toEqual([
+      [webContents, "geolocation", { isMainFrame: true, requestingUrl: server.url("/app/page") }],
+    ]);
+    webContents.session.setPermissionRequestHandler(null);
+    expect(await shell.testing.windows.requestPermission(webContents, "geolocation")).toBe(true);
+  });
+
+  it.each([
+    ["prevents the default", (event: { preventDefault(): void }) => event.preventDefault()],
+    ["cancels the item", (_event: unknown, item: { cancel(): void }) => item.cancel()],
+  ])("cancels a download when a 'will-download' listener %s", async (_label, listener) => {
+    const { webContents } = await openPage();
+    const seen: unknown[] = [];
+    webContents.session.on("will-download", (event, item, contents) => {
+      seen.push([item.getURL(), contents]);
+      listener(event, item);
+    });
+    const item = shell.testing.windows.downloadFromPage(webContents, "https://example.com/a.zip");
+    expect(item.getState()).toBe("cancelled");
+    expect(seen).toEqual([["https://example.com/a.zip", webContents]]);
+  });
+
+  it("keeps each partition's handler and listeners to its own pages", async () => {
+    const cookieWindow = await openPage("/app/page", "persist:other");
+    const plain = await openPage();
+    cookieWindow.webContents.session.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+    cookieWindow.webContents.session.on("will-download", (event) => event.preventDefault());
+    expect(await shell.testing.windows.requestPermission(cookieWindow.webContents, "notifications")).toBe(
+      false,
+    );
+    expect(await shell.testing.windows.requestPermission(plain.webContents, "notifications")).toBe(true);
+    expect(shell.testing.windows.downloadFromPage(plain.webContents, "/x.bin").getState()).toBe(
+      "progressing",
+    );
+  });
+});

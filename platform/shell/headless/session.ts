@@ -1,6 +1,7 @@
 // Sessions: one cookie jar each, shared by the session's cookie store, its pages' `document.cookie`
 // and their requests; and the user agent its pages send.
 import dns from "node:dns";
+import { EventEmitter } from "node:events";
 import net from "node:net";
 import { CookieJar, toughCookie } from "jsdom";
 import type {
@@ -17,8 +18,17 @@ import type {
   CookiesGetFilter,
   CookiesSetDetails,
   CookieSameSite,
+  DownloadItem,
+  PermissionRequest,
+  PermissionRequestHandler,
+  PermissionType,
   Session,
+  WebContents,
 } from "../types.js";
+import { createShellEvent } from "./context.js";
+
+/** Emits a shell event the way the shell does: a listener's fault does not unwind the shell. */
+export type SessionEmit = (emitter: EventEmitter, event: string, ...args: unknown[]) => boolean;
 
 type ToughCookie = InstanceType<typeof toughCookie.Cookie>;
 
@@ -38,7 +48,34 @@ const SAME_SITE_OUT: Record<CookieSameSite, string | undefined> = {
   strict: "strict",
 };
 
-export class HeadlessSession implements Session {
+/** A download of a page: it proceeds unless "will-download" prevents it or a listener cancels it. */
+export class HeadlessDownloadItem extends EventEmitter implements DownloadItem {
+  #state: ReturnType<DownloadItem["getState"]> = "progressing";
+  constructor(
+    readonly url: string,
+    readonly mimeType: string,
+    readonly filename: string,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getState(): ReturnType<DownloadItem["getState"]> {
+    return this.#state;
+  }
+  cancel(): void {
+    if (this.#state === "progressing") this.#state = "cancelled";
+  }
+}
+
+export class HeadlessSession extends EventEmitter implements Session {
   readonly cookieJar = new CookieJar();
   readonly cookies: Cookies;
   readonly partition: string;
@@ -50,6 +87,7 @@ export class HeadlessSession implements Session {
   #failed: Observer<OnErrorOccurredListenerDetails> | null = null;
   readonly #hostCache = new Map<string, { addresses: string[]; expires: number }>();
   #requestIds = 0;
+  #permissionHandler: PermissionRequestHandler | null = null;
 
   readonly webRequest: WebRequest = {
     onCompleted: (filter, listener) => {
@@ -61,6 +99,7 @@ export class HeadlessSession implements Session {
   };
 
   constructor(partition: string, fallbackUserAgent: () => string) {
+    super();
     this.partition = partition;
     this.#fallbackUserAgent = fallbackUserAgent;
     this.cookies = createCookies(this.cookieJar);
@@ -133,6 +172,38 @@ export class HeadlessSession implements Session {
   /** Tells the error observer about a failed request, when its filter matches the URL. */
   reportError(details: OnErrorOccurredListenerDetails): void {
     notify(this.#failed, details);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    if (handler !== null && typeof handler !== "function")
+      throw new TypeError("Must pass null or a function");
+    this.#permissionHandler = handler;
+  }
+
+  /** A page's ask for a permission: the handler's first answer, or granted when no handler is set. */
+  requestPermission(
+    webContents: WebContents,
+    permission: PermissionType,
+    details: PermissionRequest,
+  ): Promise<boolean> {
+    const handler = this.#permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(webContents, permission, (granted) => resolve(granted === true), { ...details });
+    });
+  }
+
+  /** A download the page started: "will-download" may prevent it; otherwise it proceeds. */
+  startDownload(
+    webContents: WebContents,
+    download: { url: string; mimeType: string; filename: string },
+    emit: SessionEmit,
+  ): HeadlessDownloadItem {
+    const item = new HeadlessDownloadItem(download.url, download.mimeType, download.filename);
+    const event = createShellEvent();
+    emit(this, "will-download", event, item, webContents);
+    if (event.defaultPrevented) item.cancel();
+    return item;
   }
 
   /** What setUserAgent gave as the accepted languages, if anything. */

@@ -5,8 +5,10 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   ContextMenuParams,
+  DownloadItem,
   InputEvent,
   IpcRenderer,
+  PermissionType,
   Point,
   RenderProcessGoneDetails,
   ShellSession,
@@ -226,6 +228,29 @@ export function createHeadlessWindowing(ctx: HeadlessContext) {
         new window.KeyboardEvent(type, { key: input.key, bubbles: true, cancelable: true }),
       );
       return true;
+    },
+    /** The page asks for a permission, through its session's handler; resolves with the answer. */
+    requestPermission(target: PageTarget, permission: PermissionType): Promise<boolean> {
+      const contents = contentsOf(target);
+      return contents.session.requestPermission(contents, permission, {
+        isMainFrame: true,
+        requestingUrl: contents.getURL(),
+      });
+    },
+    /** The page starts a download of `url`, as a link with "download" would; the item tells its state. */
+    downloadFromPage(
+      target: PageTarget,
+      url: string,
+      options: { mimeType?: string; filename?: string } = {},
+    ): DownloadItem {
+      const contents = contentsOf(target);
+      const address = new URL(url, contents.getURL() || undefined);
+      const filename = options.filename ?? (basename(address.pathname) || "download");
+      return contents.session.startDownload(
+        contents,
+        { url: address.href, mimeType: options.mimeType ?? "application/octet-stream", filename },
+        (emitter, event, ...args) => ctx.emit(emitter, event, ...args),
+      );
     },
     /** The user asked for the page's context menu. */
     contextMenu(target: PageTarget, params: ContextMenuParams) {

@@ -513,6 +513,58 @@ export interface Cookies {
   flushStore(): Promise<void>;
 }
 
+/** What a page asks to be allowed; "media" is the camera or the microphone. */
+export type PermissionType =
+  | "clipboard-read"
+  | "clipboard-sanitized-write"
+  | "display-capture"
+  | "fullscreen"
+  | "geolocation"
+  | "idle-detection"
+  | "media"
+  | "mediaKeySystem"
+  | "midi"
+  | "midiSysex"
+  | "notifications"
+  | "pointerLock"
+  | "keyboardLock"
+  | "openExternal"
+  | "speaker-selection"
+  | "storage-access"
+  | "top-level-storage-access"
+  | "window-management"
+  | "unknown"
+  | "fileSystem";
+
+export interface PermissionRequest {
+  isMainFrame: boolean;
+  /** The last URL the asking frame loaded. */
+  requestingUrl: string;
+}
+
+/** Decides one permission a page asks for: `callback(true)` grants it. */
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: PermissionType,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequest,
+) => void;
+
+/** A download a page started. */
+export interface DownloadItem {
+  getURL(): string;
+  getMimeType(): string;
+  getFilename(): string;
+  getState(): "progressing" | "completed" | "cancelled" | "interrupted";
+  cancel(): void;
+}
+
+/** Listener arguments per session event, in the desktop shell's order. */
+export interface SessionEventMap {
+  /** `event.preventDefault()` cancels the download. */
+  "will-download": [event: ShellEvent, item: DownloadItem, webContents: WebContents];
+}
+
 export interface Session {
   readonly cookies: Cookies;
   getUserAgent(): string;
@@ -528,6 +580,14 @@ export interface Session {
   resolveProxy(url: string): Promise<string>;
   /** Asks the session's host resolver; rejects with the stack's "net::ERR_..." text when it finds none. */
   resolveHost(host: string, options?: ResolveHostOptions): Promise<ResolvedHost>;
+  /** Every permission a page of the session asks for; null (the default) grants them all. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+
+  on: ListenerMethod<SessionEventMap, Session>;
+  once: ListenerMethod<SessionEventMap, Session>;
+  removeListener: ListenerMethod<SessionEventMap, Session>;
+  off: ListenerMethod<SessionEventMap, Session>;
+  listenerCount(event: keyof SessionEventMap): number;
 }
 
 export type WebRequestResourceType =
