@@ -80,6 +80,18 @@ describe("SRT text", () => {
     expect(cues.map((c) => c.translatedLines[0])).toEqual(["first[0m", "second\tcolumn", "late"]);
   });
 
+  it("reads a 10 MB file of CR LF blocks with control characters, every cue clean", () => {
+    const block = (i: number) =>
+      `${i}\r\n00:00:${String(i % 60).padStart(2, "0")},000 --> 00:01:00,000\r\n{\\an7\\pos(5,5)}a\u0001b\rc\r\n\r\n`;
+    const blocks = Array.from({ length: 170_000 }, (_, i) => block(i));
+    const text = blocks.join("");
+    expect(text.length).toBeGreaterThan(10_000_000);
+    const cues = parseSrtContentToLayoutCues(text, "video_translated");
+    expect(cues).toHaveLength(170_000);
+    expect(cues.every((c, i) => i === 0 || c.startMs >= (cues[i - 1]?.startMs ?? 0))).toBe(true);
+    expect(cues[0]?.translatedLines).toEqual(["{\\an7\\pos(5,5)}ab", "c"]);
+  });
+
   it.each([undefined, 42, "", "   \n\n "])("gives nothing for %j", (value) => {
     expect(parseSrtContentToLayoutCues(value, "video_translated")).toEqual([]);
   });

@@ -1,8 +1,8 @@
 // Small helpers around an encode: a usable output frame rate, FFmpeg's time marks, and the tail of
 // its error output that a failed render leaves in the log.
 
-export const MAX_EXPORT_FRAME_RATE = 120;
-export const STDERR_TAIL_LIMIT = 20;
+const MAX_EXPORT_FRAME_RATE = 120;
+const STDERR_TAIL_LIMIT = 20;
 
 /** "30000/1001" or "25": digits only, no sign or decimal point; none for a zero part. */
 export function parseFrameRate(value: unknown): number | undefined {

@@ -8,7 +8,9 @@ import { createSubtitleSourceProbe, type SubtitlePreviewCache } from "./source-p
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
-const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);
+const FFMPEG = "/usr/bin/ffmpeg";
+const FFPROBE = "/usr/bin/ffprobe";
+const ffmpeg = (...args: string[]) => execFileSync(FFMPEG, ["-v", "error", "-y", ...args]);
 const testsrc = (size: string) => ["-f", "lavfi", "-i", `testsrc=size=${size}:rate=25:duration=1`];
 
 beforeAll(() => {
@@ -42,8 +44,8 @@ afterAll(() => {
 });
 
 /** The real tool, with each probe's arguments recorded. */
-function countingTool(ffprobePath = "/usr/bin/ffprobe") {
-  const tool = createMediaTool({ ffmpegPath: "/usr/bin/ffmpeg", ffprobePath, platform: process.platform });
+function countingTool(ffprobePath = FFPROBE) {
+  const tool = createMediaTool({ ffmpegPath: FFMPEG, ffprobePath, platform: process.platform });
   const calls: MediaProbeOptions[] = [];
   const mediaTool: Pick<MediaTool, "probe"> = {
     probe: (filePath, options) => {

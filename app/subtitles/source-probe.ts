@@ -59,7 +59,7 @@ async function regularFile(sourcePath: string) {
 }
 
 /** The rotation in 0..359: the first side-data rotation, else the rotate tag, else 0. */
-export function streamRotation(stream: Stream): number {
+function streamRotation(stream: Stream): number {
   const sideData = Array.isArray(stream.side_data_list) ? (stream.side_data_list as unknown[]) : [];
   let degrees: number | undefined;
   for (const entry of sideData) {
