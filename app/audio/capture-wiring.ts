@@ -6,7 +6,26 @@ import type { Logger } from "../core/logger.js";
 import { createProcessRunner } from "../core/process-runner.js";
 import type { HubStep, RecordState } from "../request-hub.js";
 import { createCaptureHubStep } from "./capture-channels.js";
-import { createCaptureSessions } from "./capture-sessions.js";
+import { createCapturePermissionStep } from "./capture-permission-channels.js";
+import { createCaptureSessions, type MacCaptureSupport } from "./capture-sessions.js";
+import type { MacAppGroup } from "./mac-app-groups.js";
+import {
+  createPermissionRequests,
+  queryMacAudioPermission,
+  requestMacAudioPermission,
+} from "./mac-audio-permission.js";
+import { buildMacTapOptions, tryStartTeeForPid } from "./mac-process-selection.js";
+import {
+  createTapControllerLoader,
+  getSystemAudioTapBinaryPath,
+  manageSystemAudioTap,
+  nativeHelperPath,
+  tapOptions,
+  type MacTapOptions,
+  type SystemAudioTapController,
+  type TapPurpose,
+} from "./mac-system-audio-tap.js";
+import { AUDIO_TAP_PACKAGE } from "../services/desktop-telemetry-schema.js";
 import { createWindowsLoopback } from "./windows-loopback.js";
 import {
   getLoopbackDependencyDiagnostics,
@@ -24,6 +43,15 @@ export interface CaptureWiringOptions {
   system32?: string;
   /** The system's release text (default: the operating system's). */
   release?: string;
+  /** Loads the system-audio tap package (default: the installed package). */
+  loadTapPackage?: () => Promise<unknown>;
+  /** The folder of the "audio-permission" and "audio-processes" helpers (default: the native build folder). */
+  nativeHelpers?: string;
+  /**
+   * The client's own processes, which a whole-system capture leaves out (default: none known, so the
+   * page is told that its own playback is not excluded).
+   */
+  ownProcessIds?: () => number[];
 }
 
 const LOOPBACK_PROGRAM = "ProcessLoopbackCapture.exe";
@@ -40,8 +68,17 @@ export function createCaptureWiring(
     webContents: Pick<WebContentsStatic, "fromId">;
     recordStates?: Map<number | string, RecordState> | undefined;
     capture(event: Record<string, unknown>): unknown;
+    isPackaged: boolean;
+    /** The client's code folder, beside which a development build keeps its native helpers. */
+    appPath: string;
+    /** A fresh list of the running macOS application instances. */
+    listMacApps(): Promise<MacAppGroup[]>;
   },
-): { sessions: ReturnType<typeof createCaptureSessions>; steps: HubStep[] } {
+): {
+  sessions: ReturnType<typeof createCaptureSessions>;
+  steps: HubStep[];
+  permissionStep: HubStep;
+} {
   const { platform, logger } = options;
   const runner = createProcessRunner({ platform, logger });
   const system32 = options.system32 ?? system32Path(options.env);
@@ -61,6 +98,64 @@ export function createCaptureWiring(
     ? createWindowsLoopback({ getBinaryPath: () => programPath, runner, logger })
     : null;
 
+  const helper = (name: string) =>
+    options.nativeHelpers !== undefined
+      ? path.join(options.nativeHelpers, name)
+      : nativeHelperPath(options.isPackaged, options.resourcesPath, options.appPath, name);
+  const binaryPath = getSystemAudioTapBinaryPath(options.isPackaged, options.resourcesPath);
+  const ensureController = createTapControllerLoader(
+    options.loadTapPackage ?? (() => import(AUDIO_TAP_PACKAGE) as Promise<unknown>),
+  );
+  const managedTee = (
+    controller: SystemAudioTapController,
+    tapSettings: MacTapOptions,
+    purpose: TapPurpose,
+    pid?: number | string,
+  ) =>
+    manageSystemAudioTap(new controller(tapSettings), purpose, pid, {
+      capture: options.capture,
+      osVersion: release,
+    });
+  const queryPermission = () => queryMacAudioPermission(runner, helper("audio-permission"));
+  const permissionRequests = createPermissionRequests(() =>
+    requestMacAudioPermission({
+      query: queryPermission,
+      logger,
+      createTap: async () => {
+        const controller = await ensureController();
+        if (!controller) throw new Error("mac loopback not available");
+        return managedTee(controller, tapOptions(binaryPath), "permission_request");
+      },
+    }),
+  );
+  const mac: MacCaptureSupport = {
+    ensureController,
+    queryPermission,
+    permissionRequestSettled: () => permissionRequests.settled(),
+    buildTapOptions: (target) =>
+      buildMacTapOptions(target, {
+        runner,
+        audioProcessesHelper: helper("audio-processes"),
+        listApps: options.listMacApps,
+        ownPids: options.ownProcessIds ?? (() => []),
+        binaryPath,
+        probe: async (pid, timeoutMs) => {
+          const controller = await ensureController();
+          if (!controller) return false;
+          return tryStartTeeForPid(
+            (extra, purpose, probePid) =>
+              managedTee(controller, tapOptions(binaryPath, extra), purpose, probePid),
+            pid,
+            logger,
+            timeoutMs,
+          );
+        },
+        now: options.now,
+        logger,
+      }),
+    managedTee,
+  };
+
   const sessions = createCaptureSessions({
     platform,
     logger,
@@ -68,6 +163,7 @@ export function createCaptureWiring(
     webContents: options.webContents,
     capture: options.capture,
     now: options.now,
+    mac,
     windows: {
       loopback,
       supportsProcessLoopback: () => supportsWindowsProcessLoopback(release),
@@ -86,5 +182,13 @@ export function createCaptureWiring(
       },
     },
   });
-  return { sessions, steps: [createCaptureHubStep(() => sessions)] };
+  return {
+    sessions,
+    steps: [createCaptureHubStep(() => sessions)],
+    permissionStep: createCapturePermissionStep({
+      platform,
+      query: queryPermission,
+      request: () => permissionRequests.request(),
+    }),
+  };
 }

@@ -3,11 +3,11 @@
 import path from "node:path";
 import { AUDIO_TAP_PROCESS_NAME } from "../services/desktop-telemetry-schema.js";
 
-export const MAC_TAP_SAMPLE_RATE = 16000;
-export const MAC_TAP_CHUNK_MS = 20;
-export const READINESS_TIMED_OUT = "Audio capture readiness timed out";
+const MAC_TAP_SAMPLE_RATE = 16000;
+const MAC_TAP_CHUNK_MS = 20;
+const READINESS_TIMED_OUT = "Audio capture readiness timed out";
 /** The start of the controller's message for a program that exited with a failure code. */
-export const TAP_PROCESS_EXIT_PREFIX = `${AUDIO_TAP_PROCESS_NAME} process`;
+const TAP_PROCESS_EXIT_PREFIX = `${AUDIO_TAP_PROCESS_NAME} process`;
 const DEFAULT_READY_TIMEOUT_MS = 3000;
 
 export interface MacTapOptions {

@@ -358,6 +358,9 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     webContents: shell.webContents,
     recordStates: options.audioCapture?.recordStates,
     capture: (event) => hub.capture(event),
+    isPackaged: shell.app.isPackaged,
+    appPath: options.appPath,
+    listMacApps: () => captureSources.getWindowsMac(),
     ...options.audio,
   });
 
@@ -453,6 +456,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     ...captureWiring.steps,
     pageServices.isMacos,
     createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),
+    // Step 26: the audio-capture permission.
+    captureWiring.permissionStep,
     createPermissionSettingsStep({ platform, openExternal, settings: selection.settings }),
     pageServices.restart,
     createMenuBarVisibilityStep(),
