@@ -27,6 +27,7 @@ import {
 } from "./mac-system-audio-tap.js";
 import { AUDIO_TAP_PACKAGE } from "../services/desktop-telemetry-schema.js";
 import { createWindowsLoopback } from "./windows-loopback.js";
+import { createWindowsPrerequisiteSteps } from "./windows-prerequisite-channels.js";
 import {
   getLoopbackDependencyDiagnostics,
   getWindowsVCRuntimeStatus,
@@ -52,7 +53,13 @@ export interface CaptureWiringOptions {
    * page is told that its own playback is not excluded).
    */
   ownProcessIds?: () => number[];
+  /** The shipped runtime installer (default: the one in the resources folder). */
+  vcRuntimeInstaller?: string | null;
+  /** The vendor's download page for the runtime. */
+  vcRuntimeDownloadUrl?: string;
 }
+
+const VC_RUNTIME_DOWNLOAD_PAGE = "https://learn.microsoft.com/cpp/windows/latest-supported-vc-redist";
 
 const LOOPBACK_PROGRAM = "ProcessLoopbackCapture.exe";
 
@@ -73,11 +80,15 @@ export function createCaptureWiring(
     appPath: string;
     /** A fresh list of the running macOS application instances. */
     listMacApps(): Promise<MacAppGroup[]>;
+    /** Read when the installer runs, once the configuration is fixed. */
+    powerShellPath(): string;
+    openExternal(url: string): Promise<unknown>;
   },
 ): {
   sessions: ReturnType<typeof createCaptureSessions>;
   steps: HubStep[];
   permissionStep: HubStep;
+  windowsSteps: { media: HubStep; runtime: HubStep };
 } {
   const { platform, logger } = options;
   const runner = createProcessRunner({ platform, logger });
@@ -156,6 +167,38 @@ export function createCaptureWiring(
     managedTee,
   };
 
+  const dependencyDiagnostics = () => {
+    try {
+      manifest ??= readLoopbackDependencyManifest(options.resourcesPath);
+    } catch {
+      manifest = { fileImports: [], apiSets: [] };
+    }
+    return getLoopbackDependencyDiagnostics(loopbackProgram, { ...host, arch: options.arch, manifest });
+  };
+  const shippedInstaller = path.join(
+    options.resourcesPath,
+    "resources",
+    "vcredist",
+    "win",
+    "x64",
+    "vc_redist.x64.exe",
+  );
+  const windowsSteps = createWindowsPrerequisiteSteps({
+    platform,
+    system32,
+    isFile: NODE_FILE_HOST.isFile,
+    runner,
+    env: options.env,
+    powerShellPath: options.powerShellPath,
+    installerPath: () =>
+      options.vcRuntimeInstaller === undefined ? shippedInstaller : options.vcRuntimeInstaller,
+    downloadUrl: options.vcRuntimeDownloadUrl ?? VC_RUNTIME_DOWNLOAD_PAGE,
+    openExternal: options.openExternal,
+    vcRuntimeStatus: () => getWindowsVCRuntimeStatus(host),
+    dependencyDiagnostics,
+    logger,
+  });
+
   const sessions = createCaptureSessions({
     platform,
     logger,
@@ -168,23 +211,13 @@ export function createCaptureWiring(
       loopback,
       supportsProcessLoopback: () => supportsWindowsProcessLoopback(release),
       vcRuntimeStatus: () => getWindowsVCRuntimeStatus(host),
-      dependencyDiagnostics: () => {
-        try {
-          manifest ??= readLoopbackDependencyManifest(options.resourcesPath);
-        } catch {
-          manifest = { fileImports: [], apiSets: [] };
-        }
-        return getLoopbackDependencyDiagnostics(loopbackProgram, {
-          ...host,
-          arch: options.arch,
-          manifest,
-        });
-      },
+      dependencyDiagnostics,
     },
   });
   return {
     sessions,
     steps: [createCaptureHubStep(() => sessions)],
+    windowsSteps,
     permissionStep: createCapturePermissionStep({
       platform,
       query: queryPermission,

@@ -361,6 +361,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     isPackaged: shell.app.isPackaged,
     appPath: options.appPath,
     listMacApps: () => captureSources.getWindowsMac(),
+    powerShellPath: () => processConfig.get().appConfig.powerShellPath,
+    openExternal,
     ...options.audio,
   });
 
@@ -455,6 +457,9 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     captureSources.listWindows,
     ...captureWiring.steps,
     pageServices.isMacos,
+    // Steps 23 and 24: the Windows media features and the Visual C++ runtime.
+    captureWiring.windowsSteps.media,
+    captureWiring.windowsSteps.runtime,
     createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),
     // Step 26: the audio-capture permission.
     captureWiring.permissionStep,

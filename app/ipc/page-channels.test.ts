@@ -188,6 +188,13 @@ describe("page channels of the message hub", () => {
       "checkAllCapturePermissions",
     ])
       expect(known).toContain(channel);
+    for (const channel of [
+      "checkWindowsMediaFeatures",
+      "openWindowsOptionalFeatures",
+      "checkWindowsVCRuntime",
+      "installWindowsVCRuntime",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 
