@@ -1,4 +1,5 @@
 // Capture's collaborators, made from the process-wide values the wiring hands down.
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { WebContentsStatic } from "../../platform/shell/types.js";
@@ -115,7 +116,7 @@ export function createCaptureWiring(
       : nativeHelperPath(options.isPackaged, options.resourcesPath, options.appPath, name);
   const binaryPath = getSystemAudioTapBinaryPath(options.isPackaged, options.resourcesPath);
   const ensureController = createTapControllerLoader(
-    options.loadTapPackage ?? (() => import(AUDIO_TAP_PACKAGE) as Promise<unknown>),
+    options.loadTapPackage ?? (async () => createRequire(import.meta.url)(AUDIO_TAP_PACKAGE) as unknown),
   );
   const managedTee = (
     controller: SystemAudioTapController,
