@@ -133,6 +133,7 @@ export function createCaptureWiring(
     requestMacAudioPermission({
       query: queryPermission,
       logger,
+      now: options.now,
       createTap: async () => {
         const controller = await ensureController();
         if (!controller) throw new Error("mac loopback not available");

@@ -107,7 +107,7 @@ export interface PermissionRequestOptions {
   logger: Pick<Logger, "info" | "warn">;
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
-  now?: () => number;
+  now: () => number;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -119,7 +119,7 @@ export async function requestMacAudioPermission(
   const { query, logger } = options;
   const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const sleep = options.sleep ?? realSleep;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const first = await query();
   if (first.status !== "notDetermined") return first;
 
