@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WebContents } from "../../platform/shell/types.js";
+import { FakeTap } from "../../test/support/fake-audio-tap.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import type { RecordState } from "../request-hub.js";
 import {
@@ -7,6 +8,7 @@ import {
   getCaptureStartFailureReason,
   LOOPBACK_UNAVAILABLE,
 } from "./capture-sessions.js";
+import { manageSystemAudioTap } from "./mac-system-audio-tap.js";
 import { LoopbackExitError, STOPPED_DURING_STARTUP, type WindowsLoopback } from "./windows-loopback.js";
 
 interface FakeStart {
@@ -244,5 +246,140 @@ describe("getCaptureStartFailureReason", () => {
     [Object.assign(new Error("x"), { exitCode: Number.NaN }), "start_failed"],
   ])("%s gives %s", (error, reason) => {
     expect(getCaptureStartFailureReason(error)).toBe(reason);
+  });
+});
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function macWorld(options: { controller?: boolean; readyTimeoutMs?: number } = {}) {
+  const pages = new Map<number, ReturnType<typeof page>>();
+  const events: Array<Record<string, unknown>> = [];
+  const recordStates = new Map<number | string, RecordState>();
+  const selection = deferred<void>();
+  const permissionRequest = deferred<void>();
+  const order: string[] = [];
+  FakeTap.made.length = 0;
+  const sessions = createCaptureSessions({
+    platform: "darwin",
+    logger: recordingLogger(),
+    recordStates,
+    webContents: { fromId: (id) => pages.get(id)?.contents },
+    capture: (event) => events.push(event),
+    now: () => 1000,
+    mac: {
+      ensureController: async () => (options.controller === false ? null : FakeTap),
+      permissionRequestSettled: async () => {
+        await permissionRequest.promise;
+        order.push("request settled");
+      },
+      queryPermission: async () => {
+        order.push("query");
+        return { ok: true, status: "authorized", hasPermission: true };
+      },
+      buildTapOptions: async () => {
+        await selection.promise;
+        return { options: { sampleRate: 16000, chunkDurationMs: 20, includeProcesses: [400] } };
+      },
+      managedTee: (controller, tapOptions, purpose, pid) =>
+        manageSystemAudioTap(new controller(tapOptions), purpose, pid, {
+          capture: () => undefined,
+          osVersion: "",
+        }),
+      readyTimeoutMs: options.readyTimeoutMs ?? 1000,
+    },
+  });
+  const open = (id: number) => {
+    const p = page(id);
+    pages.set(id, p);
+    return p;
+  };
+  permissionRequest.resolve();
+  return { sessions, events, recordStates, open, selection, order };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("a capture on macOS", () => {
+  it("fails a start stopped while it selects processes, and leaves no tap", async () => {
+    const w = macWorld();
+    const p = w.open(1);
+    const answer = w.sessions.start(p.contents, "400");
+    await tick();
+    await w.sessions.stopCaptureInternal("400");
+    w.selection.resolve();
+    await expect(answer).resolves.toEqual({ ok: false, error: "Audio capture stopped during startup" });
+    expect(FakeTap.made).toEqual([]);
+    expect(p.sent).toEqual([["loopback:stopped", { pid: "400" }]]);
+    expect(w.order).toEqual(["request settled", "query"]);
+  });
+
+  it("pushes a tap error during the start, then the stop, and answers with its message", async () => {
+    const w = macWorld();
+    const p = w.open(1);
+    FakeTap.onStart = (tap) =>
+      queueMicrotask(() => tap.emit("error", new Error("Failed to create audio tap")));
+    try {
+      w.selection.resolve();
+      await expect(w.sessions.start(p.contents, "400")).resolves.toEqual({
+        ok: false,
+        error: "Failed to create audio tap",
+      });
+    } finally {
+      FakeTap.onStart = () => undefined;
+    }
+    expect(p.sent).toEqual([
+      ["loopback:error", { pid: "400", error: "Error: Failed to create audio tap" }],
+      ["loopback:stopped", { pid: "400" }],
+    ]);
+    expect(w.recordStates.size).toBe(0);
+    expect(FakeTap.made[0]?.stopped).toBeGreaterThan(0);
+    expect(w.events).toEqual([
+      expect.objectContaining({ event: "audio_capture_start_failed", reason: "start_failed" }),
+    ]);
+  });
+
+  it("fails a tap that never gets ready and stops it", async () => {
+    const w = macWorld({ readyTimeoutMs: 5 });
+    const p = w.open(1);
+    w.selection.resolve();
+    await expect(w.sessions.start(p.contents, "400")).resolves.toEqual({
+      ok: false,
+      error: "Audio capture readiness timed out",
+    });
+    expect(FakeTap.made[0]?.stopped).toBe(1);
+    expect(p.sent).toEqual([["loopback:stopped", { pid: "400" }]]);
+  });
+
+  it("fails without a controller", async () => {
+    const w = macWorld({ controller: false });
+    w.selection.resolve();
+    await expect(w.sessions.start(w.open(1).contents, "400")).resolves.toEqual({
+      ok: false,
+      error: "mac loopback not available",
+    });
+    expect(w.recordStates.size).toBe(0);
+  });
+
+  it("ends a capture whose page is gone at the next block, pushing nothing", async () => {
+    const w = macWorld();
+    const p = w.open(1);
+    FakeTap.onStart = (tap) => queueMicrotask(() => tap.emit("start"));
+    try {
+      w.selection.resolve();
+      await expect(w.sessions.start(p.contents, "400")).resolves.toEqual({ ok: true });
+    } finally {
+      FakeTap.onStart = () => undefined;
+    }
+    p.destroy();
+    FakeTap.made[0]?.data(new Uint8Array(640));
+    FakeTap.made[0]?.data(new Uint8Array(640));
+    await tick();
+    expect(w.recordStates.size).toBe(0);
+    expect(FakeTap.made[0]?.stopped).toBe(1);
+    expect(p.sent).toEqual([["loopback:started", { pid: "400" }]]);
   });
 });

@@ -3,7 +3,15 @@
 import type { WebContents, WebContentsStatic } from "../../platform/shell/types.js";
 import type { Logger } from "../core/logger.js";
 import type { RecordState } from "../request-hub.js";
-import { createStereoToMonoStream } from "./pcm.js";
+import type { AudioPermissionResult } from "./mac-audio-permission.js";
+import {
+  startSystemAudioTapReady,
+  type MacTapOptions,
+  type ManagedTap,
+  type SystemAudioTapController,
+  type TapPurpose,
+} from "./mac-system-audio-tap.js";
+import { createStereoToMonoStream, splitMacSystemAudioTapFrames } from "./pcm.js";
 import { STOPPED_DURING_STARTUP, type WindowsLoopback } from "./windows-loopback.js";
 import { formatWindowsLoopbackStartupError, type VcRuntimeStatus } from "./windows-prerequisites.js";
 
@@ -18,6 +26,9 @@ export interface StartCaptureResult {
 export const LOOPBACK_UNAVAILABLE = "Windows loopback capture is not available";
 const UNSUPPORTED_PLATFORM = "Audio capture is not supported on this platform";
 const MAC_UNAVAILABLE = "mac loopback not available";
+/** Irregular tap blocks logged per capture, at most. */
+const MAX_IRREGULAR_BLOCK_LOGS = 8;
+const MAC_FRAME_BYTES = 640;
 
 export interface WindowsCaptureSupport {
   /** None when the loopback package could not be loaded. */
@@ -25,6 +36,23 @@ export interface WindowsCaptureSupport {
   supportsProcessLoopback(): boolean;
   vcRuntimeStatus(): VcRuntimeStatus;
   dependencyDiagnostics(): Record<string, unknown>;
+}
+
+export interface MacCaptureSupport {
+  /** The tap controller, loaded on first use; none when the package gives none. */
+  ensureController(): Promise<SystemAudioTapController | null>;
+  /** A fresh permission query. */
+  queryPermission(): Promise<AudioPermissionResult>;
+  /** Settles once no permission request is in flight. */
+  permissionRequestSettled(): Promise<void>;
+  buildTapOptions(target: string): Promise<{ options: MacTapOptions; excludedSelf?: boolean }>;
+  managedTee(
+    controller: SystemAudioTapController,
+    options: MacTapOptions,
+    purpose: TapPurpose,
+    pid: string,
+  ): ManagedTap;
+  readyTimeoutMs?: number;
 }
 
 export interface CaptureSessionsOptions {
@@ -35,6 +63,7 @@ export interface CaptureSessionsOptions {
   capture(event: Record<string, unknown>): unknown;
   now: () => number;
   windows?: WindowsCaptureSupport;
+  mac?: MacCaptureSupport;
   /** The process names of the latest capture-source list, by id. */
   listedProcessNames?: () => ReadonlyMap<string, string>;
 }
@@ -151,6 +180,75 @@ export function createCaptureSessions(options: CaptureSessionsOptions) {
     );
   }
 
+  const macTeeMap = new Map<string, ManagedTap>();
+
+  async function startMac(pid: string, entry: RecordState): Promise<{ excludedSelf?: boolean }> {
+    const mac = options.mac;
+    if (!mac) throw new Error(MAC_UNAVAILABLE);
+    const current = () => recordStates.get(pid) === entry;
+    const controller = await mac.ensureController();
+    if (!controller) throw new Error(MAC_UNAVAILABLE);
+    if (!current()) throw new Error(STOPPED_DURING_STARTUP);
+    const built = await mac.buildTapOptions(pid);
+    if (!current()) throw new Error(STOPPED_DURING_STARTUP);
+
+    const tap = mac.managedTee(controller, built.options, "capture", pid);
+    macTeeMap.set(pid, tap);
+    let stopped = false;
+    let remainder: Uint8Array = new Uint8Array(0);
+    let irregularLogged = 0;
+    // Late events act only while this start's entry is the table's and no stop was asked for.
+    const live = () => !stopped && !tap.isStopRequested() && current();
+    tap.on("data", ({ data }) => {
+      if (!live()) return;
+      if (!livePage(entry.webContentsId)) {
+        stopped = true;
+        void stopCaptureInternal(pid);
+        return;
+      }
+      const framed = splitMacSystemAudioTapFrames(data, remainder);
+      remainder = framed.remainder;
+      for (const frame of framed.frames) push(entry, "loopback:chunk", { pid, chunk: frame });
+      const irregular =
+        data.byteLength !== MAC_FRAME_BYTES || framed.frames.length !== 1 || remainder.byteLength > 0;
+      if (irregular && irregularLogged < MAX_IRREGULAR_BLOCK_LOGS) {
+        irregularLogged++;
+        logger.info("[mac-tap] irregular audio block:", {
+          bytes: data.byteLength,
+          frames: framed.frames.length,
+          pushed: framed.frames.length * MAC_FRAME_BYTES,
+          remainder: remainder.byteLength,
+        });
+      }
+    });
+    tap.on("error", (error) => {
+      if (!live()) return;
+      stopped = true;
+      push(entry, "loopback:error", { pid, error: errorText(error) });
+      void stopCaptureInternal(pid);
+    });
+
+    let failure: unknown = null;
+    try {
+      await startSystemAudioTapReady(tap, mac.readyTimeoutMs ?? 3000);
+    } catch (error) {
+      failure = error;
+    }
+    if (failure !== null || !current()) {
+      if (current()) await stopCaptureInternal(pid);
+      else {
+        stopped = true;
+        try {
+          await tap.stop();
+        } catch {
+          // Failing to stop a tap that never ran changes nothing.
+        }
+      }
+      throw failure ?? new Error(STOPPED_DURING_STARTUP);
+    }
+    return built.excludedSelf === undefined ? {} : { excludedSelf: built.excludedSelf };
+  }
+
   async function start(sender: WebContents, pid: unknown): Promise<StartCaptureResult> {
     // Anything but a well-formed id is answered like a missing one, before it reaches a log or a program.
     if (!isValidCapturePid(pid, platform)) return { ok: false, error: "pid is required" };
@@ -161,12 +259,27 @@ export function createCaptureSessions(options: CaptureSessionsOptions) {
     if (recordStates.has(pid)) return { ok: false, error: `PID ${pid} is already recording` };
     if (sender.isDestroyed()) return { ok: false, error: "renderer destroyed" };
     if (platform !== "win32" && platform !== "darwin") return { ok: false, error: UNSUPPORTED_PLATFORM };
+    if (platform === "darwin") {
+      const permission = await macPermission();
+      if (!permission.hasPermission) {
+        return {
+          ok: false,
+          code: "SYSTEM_AUDIO_PERMISSION_REQUIRED",
+          status: permission.status,
+          error: "System audio recording permission is required",
+        };
+      }
+      // Other calls ran during the wait.
+      if (sender.isDestroyed()) return { ok: false, error: "renderer destroyed" };
+      if (recordStates.has(pid)) return { ok: false, error: `PID ${pid} is already recording` };
+    }
 
     const entry: RecordState = { startedAt: options.now(), webContentsId: sender.id };
     recordStates.set(pid, entry);
+    let started: { excludedSelf?: boolean } = {};
     try {
       if (platform === "win32") await startWindows(pid, entry);
-      else throw new Error(MAC_UNAVAILABLE);
+      else started = await startMac(pid, entry);
       if (recordStates.get(pid) !== entry) throw new Error(STOPPED_DURING_STARTUP);
     } catch (error) {
       if (recordStates.get(pid) === entry) recordStates.delete(pid);
@@ -193,8 +306,15 @@ export function createCaptureSessions(options: CaptureSessionsOptions) {
         error: error instanceof Error ? error.message : String(error),
       };
     }
-    push(entry, "loopback:started", { pid });
+    push(entry, "loopback:started", { pid, ...(pid === "system" && started) });
     return { ok: true };
+  }
+
+  async function macPermission(): Promise<AudioPermissionResult> {
+    const mac = options.mac;
+    if (!mac) return { ok: false, status: "unknown", hasPermission: false };
+    await mac.permissionRequestSettled();
+    return mac.queryPermission();
   }
 
   /** Stops the capture under exactly this key; never rejects. */
@@ -209,6 +329,15 @@ export function createCaptureSessions(options: CaptureSessionsOptions) {
       }
     }
     recordStates.delete(pid);
+    if (platform === "darwin") {
+      const tap = macTeeMap.get(String(pid));
+      macTeeMap.delete(String(pid));
+      try {
+        await tap?.stop();
+      } catch {
+        // The tap may have failed already.
+      }
+    }
     push(entry, "loopback:stopped", { pid });
     return { ok: true };
   }

@@ -358,6 +358,11 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     webContents: shell.webContents,
     recordStates: options.audioCapture?.recordStates,
     capture: (event) => hub.capture(event),
+    isPackaged: shell.app.isPackaged,
+    appPath: options.appPath,
+    listMacApps: () => captureSources.getWindowsMac(),
+    powerShellPath: () => processConfig.get().appConfig.powerShellPath,
+    openExternal,
     ...options.audio,
   });
 
@@ -452,7 +457,12 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     captureSources.listWindows,
     ...captureWiring.steps,
     pageServices.isMacos,
+    // Steps 23 and 24: the Windows media features and the Visual C++ runtime.
+    captureWiring.windowsSteps.media,
+    captureWiring.windowsSteps.runtime,
     createAccessibilityPermissionStep({ platform, systemPreferences: shell.systemPreferences }),
+    // Step 26: the audio-capture permission.
+    captureWiring.permissionStep,
     createPermissionSettingsStep({ platform, openExternal, settings: selection.settings }),
     pageServices.restart,
     createMenuBarVisibilityStep(),

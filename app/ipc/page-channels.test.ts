@@ -180,6 +180,21 @@ describe("page channels of the message hub", () => {
     ])
       expect(known).toContain(channel);
     for (const channel of ["listSources", "list-windows"]) expect(known).toContain(channel);
+    for (const channel of [
+      "checkSystemAudioPermission",
+      "requestSystemAudioPermission",
+      "checkScreenCapturePermission",
+      "requestScreenCapturePermission",
+      "checkAllCapturePermissions",
+    ])
+      expect(known).toContain(channel);
+    for (const channel of [
+      "checkWindowsMediaFeatures",
+      "openWindowsOptionalFeatures",
+      "checkWindowsVCRuntime",
+      "installWindowsVCRuntime",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 
