@@ -8,6 +8,7 @@ import { createProcessRunner } from "../core/process-runner.js";
 import type { HubStep, RecordState } from "../request-hub.js";
 import { createCaptureHubStep } from "./capture-channels.js";
 import { createCapturePermissionStep } from "./capture-permission-channels.js";
+import { createClamshellStateStep } from "./clamshell-state.js";
 import { createCaptureSessions, type MacCaptureSupport } from "./capture-sessions.js";
 import type { MacAppGroup } from "./mac-app-groups.js";
 import {
@@ -89,6 +90,7 @@ export function createCaptureWiring(
   sessions: ReturnType<typeof createCaptureSessions>;
   steps: HubStep[];
   permissionStep: HubStep;
+  clamshellStep: HubStep;
   windowsSteps: { media: HubStep; runtime: HubStep };
 } {
   const { platform, logger } = options;
@@ -225,5 +227,6 @@ export function createCaptureWiring(
       query: queryPermission,
       request: () => permissionRequests.request(),
     }),
+    clamshellStep: createClamshellStateStep({ platform, runner }),
   };
 }

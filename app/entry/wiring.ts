@@ -457,6 +457,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     captureSources.listWindows,
     ...captureWiring.steps,
     pageServices.isMacos,
+    // Step 22: the lid state.
+    captureWiring.clamshellStep,
     // Steps 23 and 24: the Windows media features and the Visual C++ runtime.
     captureWiring.windowsSteps.media,
     captureWiring.windowsSteps.runtime,
