@@ -361,6 +361,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     isPackaged: shell.app.isPackaged,
     appPath: options.appPath,
     listMacApps: () => captureSources.getWindowsMac(),
+    appMetrics: () => shell.app.getAppMetrics(),
     powerShellPath: () => processConfig.get().appConfig.powerShellPath,
     openExternal,
     ...options.audio,
