@@ -101,7 +101,6 @@ beforeAll(async () => {
       audio: {
         loadTapPackage: async () => ({ default: FakeTap }),
         nativeHelpers: helpers,
-        ownProcessIds: () => [7],
       },
       captureSources: {
         runner: scriptHost,
@@ -166,10 +165,27 @@ describe("capturing one application's audio on macOS", () => {
     expect(chunksOf(seen)).toHaveLength(3);
   });
 
-  it("captures the whole system and says whether its own playback is left out", async () => {
+  it("captures the whole system and leaves out those of its own processes the audio system knows", async () => {
     const { electron, seen } = await openInterpretationPage();
+    FakeTap.made.length = 0;
+    // Only the process itself so far, and the audio system does not know it.
     await expect(electron.startLoopbackCapture("system")).resolves.toEqual({ ok: true });
     expect(seen[0]).toEqual(["started", { pid: "system", excludedSelf: false }]);
+    await electron.stopLoopbackCapture("system");
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(["stopped", { pid: "system" }]));
+
+    // A helper that plays audio (9) and one that does not (8).
+    client.testing.app.addProcess(9);
+    client.testing.app.addProcess(8, "GPU");
+    await expect(electron.startLoopbackCapture("system")).resolves.toEqual({ ok: true });
+    expect(seen.filter(([kind]) => kind === "started").at(-1)).toEqual([
+      "started",
+      { pid: "system", excludedSelf: true },
+    ]);
+    expect(FakeTap.made.map((tap) => tap.options)).toEqual([
+      { sampleRate: 16000, chunkDurationMs: 20 },
+      { sampleRate: 16000, chunkDurationMs: 20, excludeProcesses: [9] },
+    ]);
     await electron.stopLoopbackCapture("system");
     await vi.waitFor(() => expect(seen.at(-1)).toEqual(["stopped", { pid: "system" }]));
   });

@@ -2,12 +2,13 @@
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type { WebContentsStatic } from "../../platform/shell/types.js";
+import type { ProcessMetric, WebContentsStatic } from "../../platform/shell/types.js";
 import type { Logger } from "../core/logger.js";
 import { createProcessRunner } from "../core/process-runner.js";
 import type { HubStep, RecordState } from "../request-hub.js";
 import { createCaptureHubStep } from "./capture-channels.js";
 import { createCapturePermissionStep } from "./capture-permission-channels.js";
+import { createClamshellStateStep } from "./clamshell-state.js";
 import { createCaptureSessions, type MacCaptureSupport } from "./capture-sessions.js";
 import type { MacAppGroup } from "./mac-app-groups.js";
 import {
@@ -49,10 +50,7 @@ export interface CaptureWiringOptions {
   loadTapPackage?: () => Promise<unknown>;
   /** The folder of the "audio-permission" and "audio-processes" helpers (default: the native build folder). */
   nativeHelpers?: string;
-  /**
-   * The client's own processes, which a whole-system capture leaves out (default: none known, so the
-   * page is told that its own playback is not excluded).
-   */
+  /** The client's own processes, which a whole-system capture leaves out (default: the shell's process metrics). */
   ownProcessIds?: () => number[];
   /** The shipped runtime installer (default: the one in the resources folder). */
   vcRuntimeInstaller?: string | null;
@@ -81,6 +79,8 @@ export function createCaptureWiring(
     appPath: string;
     /** A fresh list of the running macOS application instances. */
     listMacApps(): Promise<MacAppGroup[]>;
+    /** The shell's list of the client's own processes. */
+    appMetrics(): Pick<ProcessMetric, "pid">[];
     /** Read when the installer runs, once the configuration is fixed. */
     powerShellPath(): string;
     openExternal(url: string): Promise<unknown>;
@@ -89,6 +89,7 @@ export function createCaptureWiring(
   sessions: ReturnType<typeof createCaptureSessions>;
   steps: HubStep[];
   permissionStep: HubStep;
+  clamshellStep: HubStep;
   windowsSteps: { media: HubStep; runtime: HubStep };
 } {
   const { platform, logger } = options;
@@ -150,7 +151,7 @@ export function createCaptureWiring(
         runner,
         audioProcessesHelper: helper("audio-processes"),
         listApps: options.listMacApps,
-        ownPids: options.ownProcessIds ?? (() => []),
+        ownPids: options.ownProcessIds ?? (() => options.appMetrics().map((metric) => metric.pid)),
         binaryPath,
         probe: async (pid, timeoutMs) => {
           const controller = await ensureController();
@@ -225,5 +226,6 @@ export function createCaptureWiring(
       query: queryPermission,
       request: () => permissionRequests.request(),
     }),
+    clamshellStep: createClamshellStateStep({ platform, runner }),
   };
 }

@@ -361,6 +361,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     isPackaged: shell.app.isPackaged,
     appPath: options.appPath,
     listMacApps: () => captureSources.getWindowsMac(),
+    appMetrics: () => shell.app.getAppMetrics(),
     powerShellPath: () => processConfig.get().appConfig.powerShellPath,
     openExternal,
     ...options.audio,
@@ -457,6 +458,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     captureSources.listWindows,
     ...captureWiring.steps,
     pageServices.isMacos,
+    // Step 22: the lid state.
+    captureWiring.clamshellStep,
     // Steps 23 and 24: the Windows media features and the Visual C++ runtime.
     captureWiring.windowsSteps.media,
     captureWiring.windowsSteps.runtime,

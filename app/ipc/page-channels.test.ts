@@ -186,6 +186,7 @@ describe("page channels of the message hub", () => {
       "checkScreenCapturePermission",
       "requestScreenCapturePermission",
       "checkAllCapturePermissions",
+      "checkClamshellState",
     ])
       expect(known).toContain(channel);
     for (const channel of [

@@ -9,8 +9,11 @@ const INVALID_SENDER = "Invalid sender";
 export type Refusal =
   /** A request whose result is a record: `ok` false with "Invalid sender" (plus the channel's own fields). */
   | { kind: "record"; extra?: Record<string, unknown> }
-  /** A query answered by a bare value: its empty value ("", false, null, an empty list). */
-  | { kind: "value"; value: string | boolean | null | readonly [] }
+  /**
+   * A query answered by a bare value: its empty value ("", false, null, an empty list), or the fixed
+   * record of a query that answers a refusal like a negative result.
+   */
+  | { kind: "value"; value: string | boolean | null | readonly [] | Readonly<Record<string, unknown>> }
   /** A request that rejects its failures. */
   | { kind: "reject" }
   /** A one-way message: dropped. */

@@ -10,6 +10,7 @@ type RealPermissionRequestHandler = NonNullable<
 export type MainProcessModule = [
   Gives<Ours.Shell, typeof Electron>,
   Gives<Ours.ShellApp, Electron.App>,
+  Gives<Ours.ProcessMetric, Electron.ProcessMetric>,
   Gives<Ours.CommandLine, Electron.CommandLine>,
   Gives<Ours.ShellEvent, Electron.Event>,
   Gives<Ours.ShellProtocol, Electron.Protocol>,

@@ -427,3 +427,20 @@ describe("Applications folder", () => {
     expect(exits).toEqual([]);
   });
 });
+
+describe("the process metrics", () => {
+  it("list the process itself first, then the added helpers, and hand out copies", () => {
+    const { app, testing } = makeApp();
+    expect(app.getAppMetrics()).toEqual([{ pid: process.pid, type: "Browser" }]);
+    testing.addProcess(4321);
+    testing.addProcess(4322, "GPU");
+    const metrics = app.getAppMetrics();
+    expect(metrics).toEqual([
+      { pid: process.pid, type: "Browser" },
+      { pid: 4321, type: "Utility" },
+      { pid: 4322, type: "GPU" },
+    ]);
+    metrics[1]!.pid = 1;
+    expect(app.getAppMetrics()[1]).toEqual({ pid: 4321, type: "Utility" });
+  });
+});

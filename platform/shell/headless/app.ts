@@ -8,6 +8,8 @@ import type {
   AppPathName,
   CommandLine,
   MoveToApplicationsFolderOptions,
+  ProcessMetric,
+  ProcessMetricType,
   RelaunchOptions,
   ShellApp,
   ShellEvent,
@@ -94,6 +96,8 @@ export function createHeadlessApp(
   const moveCalls: Array<MoveToApplicationsFolderOptions | undefined> = [];
   let inApplicationsFolder: boolean | undefined;
   let moveAnswer: MoveAnswer = false;
+  // The shell's helper processes besides this one, as a test sets them.
+  const helperProcesses: ProcessMetric[] = [];
 
   let ready = false;
   let resolveReady: () => void = () => {};
@@ -342,6 +346,10 @@ export function createHeadlessApp(
       if (!ready) throw new Error("configureHostResolver cannot be called before the app is ready");
       hostResolver?.configure(resolverOptions);
     },
+    getAppMetrics: () => [
+      { pid: process.pid, type: "Browser" },
+      ...helperProcesses.map((metric) => ({ ...metric })),
+    ],
   };
 
   if (options.autoReady ?? true) laterTurn(makeReady);
@@ -375,6 +383,10 @@ export function createHeadlessApp(
       moveAnswer = answer;
     },
     moveToApplicationsFolderCalls: () => [...moveCalls],
+    /** Adds a helper process to the process metrics, after the process itself. */
+    addProcess(pid: number, type: ProcessMetricType = "Utility") {
+      helperProcesses.push({ pid, type });
+    },
   };
 
   return { app, testing, terminate, notifyWindowClosed, registerPendingExit };

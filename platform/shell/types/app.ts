@@ -69,6 +69,24 @@ export interface AppEventMap {
 
 export type AppEventName = keyof AppEventMap;
 
+/** The kinds of process the shell reports in its process metrics. */
+export type ProcessMetricType =
+  | "Browser"
+  | "Tab"
+  | "Utility"
+  | "Zygote"
+  | "Sandbox helper"
+  | "GPU"
+  | "Pepper Plugin"
+  | "Pepper Plugin Broker"
+  | "Unknown";
+
+/** One of the application's own processes. */
+export interface ProcessMetric {
+  pid: number;
+  type: ProcessMetricType;
+}
+
 export interface ShellApp {
   /** The application folder: where the unpackaged app's files lie. */
   getAppPath(): string;
@@ -119,6 +137,8 @@ export interface ShellApp {
   focus(options?: { steal: boolean }): void;
   /** App-wide host resolution (DNS and DNS over HTTPS); only once ready. No options: the defaults. */
   configureHostResolver(options: ConfigureHostResolverOptions): void;
+  /** The application's own processes: the main one ("Browser") and its helpers. */
+  getAppMetrics(): ProcessMetric[];
 }
 
 export interface ConfigureHostResolverOptions {
