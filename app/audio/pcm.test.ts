@@ -72,21 +72,21 @@ describe("the Windows output stream", () => {
     expect(second).toEqual(mono(-3350));
   });
 
-  it("gives the one-block output for any split on whole groups of three frames", () => {
+  it("gives the one-block output for any split of the stream, to the byte", () => {
     fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.integer({ min: -32768, max: 32767 }), fc.integer({ min: -32768, max: 32767 })), {
           minLength: 3,
           maxLength: 300,
         }),
-        fc.array(fc.nat(30)),
+        fc.array(fc.nat(40)),
         (frames, cuts) => {
-          const whole = stereo(...frames.slice(0, frames.length - (frames.length % 3)));
+          const whole = stereo(...frames);
           const stream = createStereoToMonoStream();
           const parts: Uint8Array[] = [];
           let at = 0;
           for (const cut of cuts) {
-            const end = Math.min(whole.byteLength, at + cut * 12);
+            const end = Math.min(whole.byteLength, at + cut);
             parts.push(stream.push(whole.subarray(at, end)));
             at = end;
           }

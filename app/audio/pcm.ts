@@ -3,6 +3,8 @@
 
 const STEREO_FRAME_BYTES = 4;
 const FRAMES_PER_OUTPUT_SAMPLE = 3;
+/** One output sample's worth of input: three stereo frames. */
+const GROUP_BYTES = STEREO_FRAME_BYTES * FRAMES_PER_OUTPUT_SAMPLE;
 
 /** One 20 ms frame of 16 kHz 16-bit mono: 16000 × 20 / 1000 × 2. */
 const MAC_TAP_FRAME_BYTES = 640;
@@ -34,15 +36,16 @@ export function int16Stereo48kToInt16Mono16k(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * The program's output as a stream: the 0-3 bytes of an unfinished stereo frame wait for the next
- * block, so a block of odd length never shifts the later samples by a byte.
+ * The program's output as a stream: the bytes after the last whole group of three stereo frames wait
+ * for the next block, so a block of odd length never shifts the later samples by a byte and no frame
+ * is lost at a block's end: any split of the stream gives the output of one block.
  */
 export function createStereoToMonoStream(): { push(block: Uint8Array): Uint8Array } {
   let pending = new Uint8Array(0);
   return {
     push(block) {
       const joined = pending.byteLength === 0 ? block : concat(pending, block);
-      const whole = joined.byteLength - (joined.byteLength % STEREO_FRAME_BYTES);
+      const whole = joined.byteLength - (joined.byteLength % GROUP_BYTES);
       pending = joined.slice(whole);
       return int16Stereo48kToInt16Mono16k(joined.subarray(0, whole));
     },
