@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RunOptions, RunResult } from "../core/process-runner.js";
 import { loadMacProcessList } from "./mac-process-list.js";
 import { listFailureReason } from "./window-list-failure.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const SCRIPT = 'ObjC.import("AppKit");';
 const LIST = JSON.stringify([
@@ -22,15 +23,7 @@ const LIST = JSON.stringify([
 ]);
 
 function result(fields: Partial<RunResult>): RunResult {
-  return {
-    exitCode: 0,
-    signal: null,
-    stdout: "",
-    stderr: "",
-    timedOut: false,
-    outputTruncated: false,
-    ...fields,
-  };
+  return runResult(fields);
 }
 
 const KILLED: Partial<RunResult> = { exitCode: null, signal: "SIGKILL", timedOut: true };

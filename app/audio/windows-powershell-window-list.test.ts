@@ -9,6 +9,7 @@ import {
 } from "./resource-scripts.js";
 import { getWindowTitlesViaPowerShell, parseWindowList } from "./windows-powershell-window-list.js";
 import { listFailureReason } from "./window-list-failure.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const SCRIPT_FILE = resourceScriptPath(
@@ -17,15 +18,7 @@ const SCRIPT_FILE = resourceScriptPath(
 );
 
 function result(fields: Partial<RunResult>): RunResult {
-  return {
-    exitCode: 0,
-    signal: null,
-    stdout: "",
-    stderr: "",
-    timedOut: false,
-    outputTruncated: false,
-    ...fields,
-  };
+  return runResult(fields);
 }
 
 function fakeRunner(answer: Partial<RunResult>) {

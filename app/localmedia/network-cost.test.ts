@@ -12,6 +12,7 @@ import {
   type MacNetworkPolicy,
   type NetworkCostAddon,
 } from "./network-cost.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const SCRIPT =
   "[Windows.Networking.Connectivity.NetworkInformation,Windows.Networking.Connectivity,ContentType=WindowsRuntime] > $null; " +
@@ -23,15 +24,7 @@ function fakeRun(answer: Partial<RunResult> | Error) {
   const run = async (program: string, args: readonly string[], options?: RunOptions): Promise<RunResult> => {
     calls.push({ program, args, options });
     if (answer instanceof Error) throw answer;
-    return {
-      exitCode: 0,
-      signal: null,
-      stdout: "",
-      stderr: "",
-      timedOut: false,
-      outputTruncated: false,
-      ...answer,
-    };
+    return runResult(answer);
   };
   return { run, calls };
 }

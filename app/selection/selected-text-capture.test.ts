@@ -22,6 +22,7 @@ import { createSelectedTextCapture, type PasteboardHelperError } from "./selecte
 import type { SelectedTextState } from "./selection-monitor.js";
 import { createSelectionFailureReporter, type SelectionFailureEvent } from "./selection-failure-reporter.js";
 import { createClipboardCapture, isCopySent } from "./windows-clipboard-capture.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const USER = {
   text: "the user's own text",
@@ -583,15 +584,7 @@ describe("running the pasteboard helper", () => {
       async run(program: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
         calls.push({ program, args, options });
         if (answer instanceof Error) throw answer;
-        return {
-          exitCode: 0,
-          signal: null,
-          stdout: "",
-          stderr: "",
-          timedOut: false,
-          outputTruncated: false,
-          ...answer,
-        };
+        return runResult(answer);
       },
     };
     const log = recordingLog();

@@ -8,34 +8,11 @@ import {
   isSimultaneousRoute,
   type ReusableWindow,
 } from "./simultaneous-page-reuse.js";
+import { manualTimeouts } from "../../test/support/manual-timeouts.js";
 
 const WEB = "https://web.test";
 const PAGE = `${WEB}/external/simultaneous-v1.3.1`;
 const NOW = 1_800_000_000_000;
-
-/** Timeouts that fire only when the test says so. */
-function manualTimeouts() {
-  const pending = new Map<number, { callback: () => void; ms: number }>();
-  let last = 0;
-  return {
-    timers: {
-      setTimeout(callback: () => void, ms: number) {
-        pending.set(++last, { callback, ms });
-        return last;
-      },
-      clearTimeout(handle: unknown) {
-        pending.delete(handle as number);
-      },
-    },
-    pending: () => [...pending.values()].map((entry) => entry.ms),
-    fireAll() {
-      for (const [id, entry] of [...pending]) {
-        pending.delete(id);
-        entry.callback();
-      }
-    },
-  };
-}
 
 /** A window whose page answers each script as the test decides; loads are recorded. */
 function fakeWindow(url = PAGE) {

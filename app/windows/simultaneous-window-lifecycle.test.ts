@@ -11,6 +11,7 @@ import {
   isInterpretationWindowPage,
   isSimultaneousWindowUrl,
 } from "./simultaneous-window-lifecycle.js";
+import { manualTimeouts } from "../../test/support/manual-timeouts.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -53,30 +54,6 @@ describe("the pages whose window becomes the interpretation window", () => {
     expect(isInterpretationWindowPage(url, WEB)).toBe(expected);
   });
 });
-
-/** Timeouts that fire only when the test says so. */
-function manualTimeouts() {
-  const pending = new Map<number, { callback: () => void; ms: number }>();
-  let last = 0;
-  return {
-    timers: {
-      setTimeout(callback: () => void, ms: number) {
-        pending.set(++last, { callback, ms });
-        return last;
-      },
-      clearTimeout(handle: unknown) {
-        pending.delete(handle as number);
-      },
-    },
-    pending: () => [...pending.values()].map((entry) => entry.ms),
-    fireAll() {
-      for (const [id, entry] of [...pending]) {
-        pending.delete(id);
-        entry.callback();
-      }
-    },
-  };
-}
 
 const PAGE = "<!doctype html><html><body></body></html>";
 
