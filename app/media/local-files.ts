@@ -15,9 +15,9 @@ import type { BrowserWindow, FileFilter, WebContents } from "../../platform/shel
 import type { HubStep, HubStepContext } from "../request-hub.js";
 import { AUDIO_TRANSLATE_CACHE_EXTENSIONS, getMimeTypeByFilePath } from "./audio-translate-cache.js";
 
-export const AUDIO_TRANSLATE_LOCAL_SELECTION_LIMIT = 20;
+const AUDIO_TRANSLATE_LOCAL_SELECTION_LIMIT = 20;
 
-export const VIDEO_PICKER_EXTENSIONS = [
+const VIDEO_PICKER_EXTENSIONS = [
   "mp4",
   "m4v",
   "mov",
@@ -54,7 +54,7 @@ const MEDIA_EXTENSIONS = new Set<string>([
 ]);
 
 /** A data URL is built whole in memory and sent in one answer: larger files are refused. */
-export const DATA_URL_MAX_BYTES = 50 * 1024 * 1024;
+const DATA_URL_MAX_BYTES = 50 * 1024 * 1024;
 /** The document, image and audio types a page may read as a data URL. */
 const DATA_URL_TYPES = /^(application\/pdf|image\/(png|jpeg|webp)|audio\/[a-z0-9.+-]+)$/;
 
@@ -72,7 +72,15 @@ export interface FileInfo {
 
 export type FileFactsAnswer = { success: true; data: FileInfo } | { success: false; msg?: string };
 
-type SelectionStore = Pick<CloudMediaFingerprintStore, "rememberSelection">;
+export type SelectionStore = Pick<CloudMediaFingerprintStore, "rememberSelection">;
+
+export function isSelectionStore(value: unknown): value is SelectionStore {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { rememberSelection?: unknown }).rememberSelection === "function"
+  );
+}
 
 export interface LocalFilesOptions {
   logger: Logger;
@@ -471,5 +479,3 @@ export function createLocalFiles(options: LocalFilesOptions) {
     extractionStep,
   };
 }
-
-export type LocalFiles = ReturnType<typeof createLocalFiles>;
