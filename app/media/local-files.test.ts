@@ -323,6 +323,29 @@ describe("audio extraction", () => {
     if (error === "Video file not found") expect(start).not.toHaveBeenCalled();
   });
 
+  it("ends the child when the output stream fails, and answers that first failure", async () => {
+    const { tool } = setup();
+    let exit: Promise<unknown> | undefined;
+    const watched: MediaTool = {
+      ...tool,
+      start: (run) => {
+        const started = tool.start(run);
+        exit = started.done.catch((error: unknown) => error);
+        if (typeof run.output === "object") {
+          const stream = run.output.stream as NodeJS.WritableStream & { destroy(error: Error): void };
+          setImmediate(() => stream.destroy(new Error("disk full")));
+        }
+        return started;
+      },
+    };
+    const { files } = setup({ mediaTool: () => watched });
+    expect(await files.extractAudioAsBlob(fakeSender().sender, withAudio)).toEqual({
+      success: false,
+      error: "disk full",
+    });
+    expect(String(await exit)).toMatch(/killed with signal/);
+  });
+
   it("ends the child when the page goes away", async () => {
     const { tool } = setup();
     let killed = false;
