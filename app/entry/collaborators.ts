@@ -39,6 +39,8 @@ export interface InterfaceLanguage {
 
 export interface HubOptions {
   telemetry?: TelemetrySink;
+  /** The cloud sync source store that media picks register with. */
+  cloudMediaFingerprintStore?: unknown;
 }
 
 export interface EntryCollaborators {

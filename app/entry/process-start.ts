@@ -49,6 +49,7 @@ export async function startProcess(options: ProcessStartOptions) {
       arch: process.arch,
       resourcesPath,
       env: process.env,
+      cwd: process.cwd(),
       ...(options.preloads && { preloads: options.preloads }),
       ...(options.appUpdater && { appUpdater: options.appUpdater }),
     }),

@@ -71,6 +71,7 @@ import { createTrayModule } from "../windows/tray.js";
 import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-media-urls.js";
 import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
+import { createLocalFiles, isSelectionStore, type SelectionStore } from "../media/local-files.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -108,6 +109,8 @@ export interface WiringOptions {
   arch: string;
   resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** The process's working folder: test-mode file fixtures are resolved against it (default: `appPath`). */
+  cwd?: string;
   /** Default: the headless shell's form, the ES modules beside these ones. */
   preloads?: PreloadPaths;
   /** The page-ready poll's timers and the clock (default: the real ones). */
@@ -396,6 +399,18 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   });
   videoSite.step.add(audioSources.resolveAudioSourceStep.register);
 
+  // The cloud sync source store arrives with the hub's one registration; picks register with it.
+  let cloudMediaSourceStore: SelectionStore | null = null;
+  const localFiles = createLocalFiles({
+    logger,
+    mediaTool: () => processConfig.get().appConfig.ffmpeg,
+    sourceStore: () => cloudMediaSourceStore,
+    localMedia,
+    env: options.env,
+    cwd: () => options.cwd ?? options.appPath,
+    t: (key) => language.t(key),
+  });
+
   const recordings = createRecordingChannelSteps({
     platform,
     now,
@@ -426,7 +441,10 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     recordings.directories,
     recordings.operations,
     videoSite.step,
+    // Step 5: the pickers and file channels, the audio-translate playback channels, the extraction.
+    localFiles.pickersStep,
     audioSources.playbackStep,
+    localFiles.extractionStep,
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,
@@ -557,7 +575,11 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     },
     createMainWindow: (argv) => mainWindows().createWindow(argv),
     setMainWindow: (win) => mainWindows().setMainWindow(win),
-    handleIpcRequests: hub.handleIpcRequests,
+    handleIpcRequests: (win, hubOptions) => {
+      if (isSelectionStore(hubOptions.cloudMediaFingerprintStore))
+        cloudMediaSourceStore ??= hubOptions.cloudMediaFingerprintStore;
+      hub.handleIpcRequests(win, hubOptions);
+    },
     updateMainWindow: hub.updateMainWindow,
     attachOverlayManager: (win) => {
       (win as BrowserWindow & { overlayManager?: unknown }).overlayManager = selection.overlayManager();

@@ -196,6 +196,17 @@ describe("page channels of the message hub", () => {
       "installWindowsVCRuntime",
     ])
       expect(known).toContain(channel);
+    for (const channel of [
+      "dialog:openFile",
+      "dialog:openAudioFile",
+      "audio-translate:get-local-selection",
+      "dialog:openDocument",
+      "getFileInfoByPath",
+      "readFileAsDataUrl",
+      "local-media:create-playback-url",
+      "extract-audio-as-blob",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 
