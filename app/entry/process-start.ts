@@ -49,6 +49,7 @@ export async function startProcess(options: ProcessStartOptions) {
       arch: process.arch,
       resourcesPath,
       env: process.env,
+      libraryEnv: process.env,
       ...(options.preloads && { preloads: options.preloads }),
       ...(options.appUpdater && { appUpdater: options.appUpdater }),
     }),

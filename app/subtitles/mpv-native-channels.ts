@@ -8,7 +8,7 @@ import type { HubStep, HubStepContext } from "../request-hub.js";
 import type { MpvNativeFrame } from "../native/mpv-player-addon.js";
 import type { MpvPlayerWrapper } from "./mpv-player.js";
 
-export const MPV_FRAME_CHANNEL = "mpv-native:frame";
+const MPV_FRAME_CHANNEL = "mpv-native:frame";
 const LOAD_READY_TIMEOUT_MS = 15_000;
 
 /** What the player module gives the hub; loading it may fail. */

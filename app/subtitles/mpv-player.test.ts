@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -157,8 +156,8 @@ describe("rotation reading on macOS", () => {
   it("reads a real clip through ffprobe as a local file", async () => {
     const dir = await makeTempDir();
     const file = path.join(dir, "concat:clip.mp4");
-    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=32x16:d=0.2", `file:${file}`]);
     const tool = createMediaTool({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe", platform: "linux" });
+    await tool.run({ input: { lavfi: "testsrc=size=32x16:d=0.2" }, output: file });
     const { player, native, logger } = wrapper({ platform: "darwin", probe: tool.probe });
     player.loadFile(file);
     await vi.waitFor(

@@ -9,7 +9,7 @@ import type { MediaProbeData, MediaProbeOptions } from "../core/media-tool.js";
 import { REAL_TIMERS } from "../core/real-timers.js";
 import type { MpvAddon, MpvNativeFrame, MpvNativePlayer } from "../native/mpv-player-addon.js";
 
-export const MPV_SIZE_LIMITS = { minWidth: 16, maxWidth: 7680, minHeight: 16, maxHeight: 4320 };
+const MPV_SIZE_LIMITS = { minWidth: 16, maxWidth: 7680, minHeight: 16, maxHeight: 4320 };
 const DEFAULT_WIDTH = 1280;
 const DEFAULT_HEIGHT = 720;
 const DEFAULT_FPS = 30;
