@@ -445,28 +445,25 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         loadModule: options.loadMpvModule,
         logger,
       });
-      const playerOptions = {
-        addon,
-        platform,
-        consoleLogger: logger,
-        logger,
-        probe: (
-          filePath: string,
-          probeOptions?: Parameters<ReturnType<typeof createMediaTool>["probe"]>[1],
-        ) => {
-          const { ffmpeg } = processConfig.get().appConfig;
-          if (!ffmpeg.ffprobePath) return Promise.reject(new Error("ffprobe is not available"));
-          return createMediaTool({
-            ffmpegPath: ffmpeg.ffmpegPath,
-            ffprobePath: ffmpeg.ffprobePath,
-            platform,
-            runner: createProcessRunner({ platform, logger }),
-          }).probe(filePath, probeOptions);
-        },
+      // ffprobe is looked up per player: without one the rotation reading is skipped.
+      const probeTool = () => {
+        const { ffmpeg } = processConfig.get().appConfig;
+        if (!ffmpeg.ffprobePath) return undefined;
+        return createMediaTool({
+          ffmpegPath: ffmpeg.ffmpegPath,
+          ffprobePath: ffmpeg.ffprobePath,
+          platform,
+          runner: createProcessRunner({ platform, logger }),
+        });
       };
       return {
         isMpvAvailable: () => addon.isMpvAvailable(),
-        createPlayer: (width, height) => createPlayer(playerOptions, width, height),
+        createPlayer: (width, height) =>
+          createPlayer(
+            { addon, platform, consoleLogger: logger, logger, probe: probeTool()?.probe },
+            width,
+            height,
+          ),
       };
     },
   });
