@@ -50,6 +50,7 @@ export async function startProcess(options: ProcessStartOptions) {
       resourcesPath,
       env: process.env,
       cwd: process.cwd(),
+      libraryEnv: process.env,
       ...(options.preloads && { preloads: options.preloads }),
       ...(options.appUpdater && { appUpdater: options.appUpdater }),
     }),

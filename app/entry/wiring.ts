@@ -77,6 +77,10 @@ import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
 import { createCaptureWiring, type CaptureWiringOptions } from "../audio/capture-wiring.js";
 import { createRecordingChannelSteps } from "../localmedia/recording-channels.js";
+import { createMediaTool } from "../core/media-tool.js";
+import { createMpvAddon } from "../native/mpv-player-addon.js";
+import { createMpvNative } from "../subtitles/mpv-native-channels.js";
+import { createPlayer } from "../subtitles/mpv-player.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -111,6 +115,10 @@ export interface WiringOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The process's working folder: test-mode file fixtures are resolved against it (default: `appPath`). */
   cwd?: string;
+  /** The environment the native player's macOS library path is set on (default: a copy of `env`). */
+  libraryEnv?: Record<string, string | undefined>;
+  /** Loads the native player module file (default: `require`). */
+  loadMpvModule?: (file: string) => unknown;
   /** Default: the headless shell's form, the ES modules beside these ones. */
   preloads?: PreloadPaths;
   /** The page-ready poll's timers and the clock (default: the real ones). */
@@ -241,6 +249,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       updateMainWindowRef: (win) => entryRef?.(win),
       getOverlayWindowManager: selection.overlayManager,
       initShortcutManager: (win) => selection.shortcuts.init(win),
+      destroyNativeMpvPlayer: (win) => mpvNative.destroyNativeMpvPlayer(win),
       // The open rule's opening flag is watched, so a window the shell never creates can't block the next.
       registry: simultaneousLifecycle.openRuleRegistry,
       interpretationPlacement: {
@@ -436,10 +445,49 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     now,
   });
 
+  // The native video player: its module is asked for once, here, as the hub loads.
+  const mpvNative = createMpvNative({
+    logger,
+    webUrl: processConfig.webUrl,
+    loadPlayerModule: () => {
+      const addon = createMpvAddon({
+        platform,
+        isPackaged: shell.app.isPackaged,
+        resourcesPath: options.resourcesPath,
+        execPath: shell.app.getPath("exe"),
+        appPath: options.appPath,
+        env: options.libraryEnv ?? { ...options.env },
+        loadModule: options.loadMpvModule,
+        logger,
+      });
+      // ffprobe is looked up per player: without one the rotation reading is skipped.
+      const probeTool = () => {
+        const { ffmpeg } = processConfig.get().appConfig;
+        if (!ffmpeg.ffprobePath) return undefined;
+        return createMediaTool({
+          ffmpegPath: ffmpeg.ffmpegPath,
+          ffprobePath: ffmpeg.ffprobePath,
+          platform,
+          runner: createProcessRunner({ platform, logger }),
+        });
+      };
+      return {
+        isMpvAvailable: () => addon.isMpvAvailable(),
+        createPlayer: (width, height) =>
+          createPlayer(
+            { addon, platform, consoleLogger: logger, logger, probe: probeTool()?.probe },
+            width,
+            height,
+          ),
+      };
+    },
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const hubSteps: HubStep[] = [
     recordings.directories,
     recordings.operations,
+    mpvNative.step,
     videoSite.step,
     // Step 5: the pickers and file channels, the audio-translate playback channels, the extraction.
     localFiles.pickersStep,

@@ -136,6 +136,23 @@ describe("page channels of the message hub", () => {
     ])
       expect(known).toContain(channel);
     for (const channel of ["start-capture", "stop-capture"]) expect(known).toContain(channel);
+    for (const channel of [
+      "mpv-native:available",
+      "mpv-native:create",
+      "mpv-native:load",
+      "mpv-native:play",
+      "mpv-native:pause",
+      "mpv-native:stop",
+      "mpv-native:seek",
+      "mpv-native:set-speed",
+      "mpv-native:set-size",
+      "mpv-native:get-frame",
+      "mpv-native:get-status",
+      "mpv-native:destroy",
+      "mpv-native:start-frame-stream",
+      "mpv-native:stop-frame-stream",
+    ])
+      expect(known).toContain(channel);
     expect(known).toContain("checkSystemEventsPermission");
     expect(known).toContain("requestSystemEventsPermission");
     expect(known).toContain("checkAccessibilityPermission");

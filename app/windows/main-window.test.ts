@@ -388,7 +388,9 @@ describe("closing the main window", () => {
     await h.nextFinishedLoad(newer);
     older.close();
     await settle();
+    // The closed window is named, so a player playing in the newer one stays.
     expect(h.collaborators.destroyNativeMpvPlayer).toHaveBeenCalledTimes(1);
+    expect(h.collaborators.destroyNativeMpvPlayer).toHaveBeenCalledWith(older);
     expect(h.windows.getMainWindow()).toBe(newer);
   });
 });

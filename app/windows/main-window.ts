@@ -65,7 +65,8 @@ export interface MainWindowModuleOptions {
   getOverlayWindowManager?(): unknown;
   /** The translate shortcut, for a window created here. */
   initShortcutManager?(win: BrowserWindow): void;
-  destroyNativeMpvPlayer?(): void;
+  /** The closed main window; the player goes only when it plays there. */
+  destroyNativeMpvPlayer?(win: BrowserWindow): void;
   /** Opens an interpretation link of the launch arguments in the interpretation window. */
   openInterpretationLink?(link: PendingInterpretShare): unknown;
   registry: InterpretationRegistry;
@@ -268,7 +269,9 @@ export function createMainWindowModule(options: MainWindowModuleOptions) {
 
     win.on("closed", () => {
       watcher.stopPoll();
-      guarded("[mainWindow] Failed to destroy the native player:", () => options.destroyNativeMpvPlayer?.());
+      guarded("[mainWindow] Failed to destroy the native player:", () =>
+        options.destroyNativeMpvPlayer?.(win),
+      );
     });
     win.on("closed", () => {
       // A newer main window may have taken over already; its reference stays.
