@@ -12,6 +12,10 @@ import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
 import { forgetDefaultDeviceIdentity } from "../services/device-identity.js";
 import { solveMgmFallbackProof } from "../services/device-proof.js";
+import { until as untilWithin } from "../../test/support/until.js";
+
+/** These waits give up after 2 s. */
+const until = (check: () => boolean, label: string) => untilWithin(check, label, { tries: 400 });
 
 const PRELOAD = fileURLToPath(new URL("../preload.ts", import.meta.url));
 const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
@@ -72,11 +76,6 @@ const tokenFor = (difficulty: number, nonce = "n") =>
 
 /** Live worker threads of this process, as the process itself reports them. */
 const liveThreads = () => (process.report.getReport() as { workers: unknown[] }).workers.length;
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check(), label).toBe(true);
-}
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

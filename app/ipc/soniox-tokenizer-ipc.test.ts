@@ -12,6 +12,10 @@ import { recordingLogger } from "../../test/support/recording-logger.js";
 import { startWebServer } from "../../test/support/web-server.js";
 import type { TokenizerWorker } from "../services/sentence-tokenizer-sessions.js";
 import { registerSonioxTokenizerIpc, startSonioxTokenizerWorker } from "./soniox-tokenizer-ipc.js";
+import { until as untilWithin } from "../../test/support/until.js";
+
+/** These waits give up after 2 s. */
+const until = (check: () => boolean, label: string) => untilWithin(check, label, { tries: 400 });
 
 const PRELOAD = fileURLToPath(new URL("../preload.ts", import.meta.url));
 const STAND_IN = fileURLToPath(
@@ -65,10 +69,6 @@ function manualTimers() {
 }
 
 /** Lets worker answers and exits arrive, a few milliseconds at a time. */
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check(), label).toBe(true);
-}
 
 interface Setup {
   platform?: string;

@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestClient } from "../../test/support/client-harness.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
+import { until as untilWithin } from "../../test/support/until.js";
+
+/** These waits give up after 2 s. */
+const until = (check: () => boolean, label: string) => untilWithin(check, label, { tries: 400 });
 
 const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
 const PRELOAD = fileURLToPath(new URL("../preload.ts", import.meta.url));
@@ -17,11 +21,6 @@ let client: Awaited<ReturnType<typeof startTestClient>>;
 
 /** Worker threads alive in this process, as the process itself reports them. */
 const liveThreads = () => (process.report.getReport() as { workers: unknown[] }).workers.length;
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check(), label).toBe(true);
-}
 
 async function openAppPage() {
   const { window } = await client.testing.windows.openPage(`${webApp.origin}/app/dashboard`, {

@@ -10,6 +10,10 @@ import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { OverlayWindowManager } from "./overlay-windows.js";
 import { createSelectionMonitor } from "./selection-monitor.js";
 import { FakeMouseHook, fakeToolRunner } from "./selection-test-fakes.js";
+import { until as untilWithin } from "../../test/support/until.js";
+
+/** These waits give up after 2 s. */
+const until = (check: () => boolean, label: string) => untilWithin(check, label, { tries: 400 });
 
 const PRELOAD_PATH = fileURLToPath(new URL("../preload.ts", import.meta.url));
 const POWERSHELL = "C:\\PowerShell\\powershell.exe";
@@ -19,11 +23,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await removeTempDirs();
 });
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check(), label).toBe(true);
-}
 
 describe("a desktop selection with the real logo overlay", () => {
   it("shows the logo at the placement of the release point and hides it on a plain click", async () => {

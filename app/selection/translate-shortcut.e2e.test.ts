@@ -26,6 +26,7 @@ import { createSelectionFailureReporter } from "./selection-failure-reporter.js"
 import { createSelectionSettings } from "./selection-settings.js";
 import { createShortcutManager } from "./translate-shortcut.js";
 import { createClipboardCapture } from "./windows-clipboard-capture.js";
+import { until } from "../../test/support/until.js";
 
 const SECRET = "TOPSECRET-4242";
 const USER = { text: "the user's own text", html: "<b>the user's own text</b>" };
@@ -60,18 +61,6 @@ async function overlayServer() {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(() => new Promise((resolve) => (server.closeAllConnections(), server.close(resolve))));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  const holds = () => {
-    try {
-      return check();
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 600 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(holds(), label).toBe(true);
 }
 
 describe("the translate shortcut on the headless shell", () => {

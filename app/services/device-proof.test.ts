@@ -16,6 +16,10 @@ import {
   type ProofWorker,
 } from "./device-proof.js";
 import { DESKTOP_FALLBACK_POW_DOMAIN, findFallbackProof, hasLeadingZeroBits } from "./device-proof-worker.js";
+import { until as untilWithin } from "../../test/support/until.js";
+
+/** These waits give up after 2 s. */
+const until = (check: () => boolean, label: string) => untilWithin(check, label, { tries: 400 });
 
 const UUID = "1b4e28ba-2fa1-41d2-883f-0e1cf1e2c1a9";
 
@@ -49,11 +53,6 @@ const leadingZeroBits = (digest: Buffer) => {
 
 /** Live worker threads of this process, as the process itself reports them. */
 const liveThreads = () => (process.report.getReport() as { workers: unknown[] }).workers.length;
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check(), label).toBe(true);
-}
 
 describe("fixed values of the device proof", () => {
   it("has domain tags of 28 and 25 bytes ending in NUL, the token prefix and the time limit", () => {

@@ -9,6 +9,7 @@ import { startTestClient } from "../../test/support/client-harness.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
 import { PRELOAD_PATH } from "./main-window-harness.js";
+import { until } from "../../test/support/until.js";
 
 const MAIN_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div><script>
   window.resets = 0;
@@ -35,18 +36,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await removeTempDirs();
 });
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  const holds = () => {
-    try {
-      return check();
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 600 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(holds(), label).toBe(true);
-}
 
 async function startRoadClient(web: TestWebServer) {
   const road = await startTestClient({

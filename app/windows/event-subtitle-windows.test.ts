@@ -21,6 +21,7 @@ import {
 import { PRELOAD_PATH } from "./main-window-harness.js";
 import { createWindowControlsStep } from "./window-controls.js";
 import { createDefaultInterpretationWindowPlacement } from "./window-open-rule.js";
+import { until } from "../../test/support/until.js";
 
 const OWNER_PAGE = `<!doctype html><html><body><script>
   window.resets = 0;
@@ -44,18 +45,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  const holds = () => {
-    try {
-      return check();
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 600 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(holds(), label).toBe(true);
-}
 
 interface SetupOptions {
   platform?: string;

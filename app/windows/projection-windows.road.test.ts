@@ -11,6 +11,7 @@ import { startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
 import type { ProjectionState } from "./projection-windows.js";
+import { until } from "../../test/support/until.js";
 
 const CONSOLE_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">Console</div></body></html>`;
 const SUBTITLE_PAGE = `<!doctype html><html><body>Subtitles</body></html>`;
@@ -54,18 +55,6 @@ async function startWebApp(): Promise<TestWebServer> {
   const web = await startWebServer({ "/app/dashboard": CONSOLE_PAGE, [SUBTITLE_PATH]: SUBTITLE_PAGE });
   cleanups.push(() => web.close());
   return web;
-}
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  const holds = () => {
-    try {
-      return check();
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 600 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(holds(), label).toBe(true);
 }
 
 /** The shipped client's wiring on a headless shell whose folders lie in `rootDir`. */

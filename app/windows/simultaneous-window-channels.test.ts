@@ -6,6 +6,7 @@ import { recordingLogger } from "../../test/support/recording-logger.js";
 import { removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer } from "../../test/support/web-server.js";
 import { createSimultaneousWindowHubSteps } from "./simultaneous-window-channels.js";
+import { until } from "../../test/support/until.js";
 
 const MAIN_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
 const INTERPRETATION_PAGE = `<!doctype html><html><body><script>
@@ -20,18 +21,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await removeTempDirs();
 });
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  const holds = () => {
-    try {
-      return check();
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 600 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(holds(), label).toBe(true);
-}
 
 async function start(platform: string) {
   const web = await startWebServer({

@@ -11,6 +11,7 @@ import { startWebServer, type TestWebServer } from "../../test/support/web-serve
 import { simultaneousWin } from "../core/simultaneous-window-registry.js";
 import type { InterfaceLanguageService } from "../i18n/interface-language.js";
 import type { RecordState } from "../request-hub.js";
+import { until } from "../../test/support/until.js";
 
 const MAIN_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div><script>
   window.historyRefreshes = 0;
@@ -137,18 +138,6 @@ async function startRoadClient(web: TestWebServer, argv: string[] = [process.exe
       ),
     deepLink: (link: string) => testing.app.emit("second-instance", [process.execPath, link], "/", {}),
   };
-}
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  const holds = () => {
-    try {
-      return check();
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 600 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(holds(), label).toBe(true);
 }
 
 describe("the interpretation window's road", () => {

@@ -11,6 +11,10 @@ import {
   createSimultaneousWindowModule,
 } from "./simultaneous-window.js";
 import { createWebAppLocale } from "./web-app-locale.js";
+import { until as untilWithin } from "../../test/support/until.js";
+
+/** These waits give up after 2 s. */
+const until = (check: () => boolean, label: string) => untilWithin(check, label, { tries: 400 });
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -58,11 +62,6 @@ async function world(options: { platform?: string; webUrl?: string; savedLocale?
   });
   const liveWindows = () => shell.BrowserWindow.getAllWindows().filter((win) => !win.isDestroyed());
   return { shell, testing, registry, logger, pageReuse, windows, webUrl: origin, liveWindows };
-}
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check(), label).toBe(true);
 }
 
 const pathOf = (win: BrowserWindow) => {
