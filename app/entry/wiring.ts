@@ -154,6 +154,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   const { shell, logger, processConfig, platform } = options;
   // The main process's own HTTP requests run on this shell's network stack and default session.
   installChromiumNetStack({ net: shell.net, session: shell.session });
+  // One process runner for the features that start helper programs; it keeps no state between runs.
+  const runner = createProcessRunner({ platform, logger });
   const now = options.now ?? Date.now;
   const pagePreload = options.preloads?.page ?? PRELOAD_PATH;
   // One token table for the process: the features that mint URLs and the scheme's handler share it.
@@ -404,7 +406,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     localMedia,
     userDataPath: () => shell.app.getPath("userData"),
     ffprobePath: () => processConfig.get().appConfig.ffmpeg.ffprobePath ?? "",
-    runner: createProcessRunner({ platform, logger }),
+    runner,
   });
   videoSite.step.add(audioSources.resolveAudioSourceStep.register);
 
@@ -425,13 +427,13 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     now,
     tempDir: os.tmpdir(),
     ffmpegPath: () => processConfig.get().appConfig.ffmpeg.ffmpegPath,
-    runner: createProcessRunner({ platform, logger }),
+    runner,
     createPlaybackUrl: (filePath, urlOptions) => localMedia.createLocalMediaUrl(filePath, urlOptions),
   });
 
   const captureSources = createCaptureSourceSteps({
     platform,
-    runner: options.captureSources?.runner ?? createProcessRunner({ platform, logger }),
+    runner: options.captureSources?.runner ?? runner,
     powerShellPath: () => processConfig.get().appConfig.powerShellPath,
     resourceBase: () => processConfig.get().appConfig.prefixPath,
     loadWindowListAddon:
@@ -468,7 +470,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
           ffmpegPath: ffmpeg.ffmpegPath,
           ffprobePath: ffmpeg.ffprobePath,
           platform,
-          runner: createProcessRunner({ platform, logger }),
+          runner,
         });
       };
       return {
