@@ -6,7 +6,7 @@ import type { Logger } from "../core/logger.js";
 import type { ChromiumNetGetClient } from "../services/chromium-net-get-client.js";
 import { translationNotificationText, type TranslateMediaType } from "./video-translate-notifications.js";
 
-export const POLL_INTERVAL_MS = 5_000;
+const POLL_INTERVAL_MS = 5_000;
 const STATUS_REQUEST_TIMEOUT_MS = 10_000;
 const STARTER_TIMEOUT_MS = 15_000;
 const MAX_FINALIZED_IDS = 1_000;
