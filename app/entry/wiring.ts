@@ -78,6 +78,9 @@ import { createSelectionWiring, type SelectionInputDevices } from "./selection-w
 import { createCaptureWiring, type CaptureWiringOptions } from "../audio/capture-wiring.js";
 import { createRecordingChannelSteps } from "../localmedia/recording-channels.js";
 import { createMediaTool } from "../core/media-tool.js";
+import { createVideoTranslateMonitor } from "../media/video-translate-monitor.js";
+import { createVideoTranslateMonitorStep } from "../media/video-translate-channels.js";
+import { createTrustedApiBaseCheck, mediaStatusFallbackHosts } from "../media/translate-api-bases.js";
 import { createMpvAddon } from "../native/mpv-player-addon.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
@@ -486,6 +489,24 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   });
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
+  const apiBases = () => {
+    const { envConfig } = processConfig.get();
+    return {
+      configuredBase: envConfig.API_BASE_URL,
+      fallbackBases: envConfig.API_FALLBACK_BASE_URLS,
+      isPackaged: shell.app.isPackaged,
+      env: envConfig.ENV,
+    };
+  };
+  const videoTranslateMonitor = createVideoTranslateMonitor({
+    logger,
+    get: (url, config) => chromiumNetGetClient.get(url, config),
+    Notification: shell.Notification,
+    timers: REAL_TIMERS,
+    fallbackHosts: () => mediaStatusFallbackHosts(apiBases()),
+    isTrustedBaseUrl: (base) => createTrustedApiBaseCheck(apiBases())(base),
+  });
+  shell.app.on("will-quit", () => videoTranslateMonitor.dispose());
   const hubSteps: HubStep[] = [
     recordings.directories,
     recordings.operations,
@@ -556,6 +577,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       reportSelectionFailure,
       activateMainWindow: (activateOptions) => mainWindows().activateMainWindow(activateOptions),
     }),
+    // Step 32: the translation status monitor.
+    createVideoTranslateMonitorStep(() => videoTranslateMonitor),
     pageServices.rendererLog,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
@@ -574,6 +597,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     logger,
     webUrl: processConfig.webUrl,
     steps: hubSteps,
+    statusMonitor: videoTranslateMonitor,
     getOverlayWindowManager: selection.overlayManager,
     recordStates: captureWiring.sessions.recordStates,
   });

@@ -137,6 +137,16 @@ describe("page channels of the message hub", () => {
       expect(known).toContain(channel);
     for (const channel of ["start-capture", "stop-capture"]) expect(known).toContain(channel);
     for (const channel of [
+      "start-video-translate-polling",
+      "stop-video-translate-polling",
+      "is-video-translate-polling",
+      "get-video-translate-polling-tasks",
+      "start-audio-translate-polling",
+      "stop-audio-translate-polling",
+      "is-audio-translate-polling",
+    ])
+      expect(known).toContain(channel);
+    for (const channel of [
       "mpv-native:available",
       "mpv-native:create",
       "mpv-native:load",
