@@ -10,7 +10,7 @@ import {
 } from "./cloud-media-endpoints.js";
 import type { MediaCloudFetch, MediaCloudHttpResponse } from "./cloud-media-http.js";
 
-export const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 const SUCCESS_CODE = "0000";
 const FEATURE_DISABLED_CODE = "1037";

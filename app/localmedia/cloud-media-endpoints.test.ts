@@ -182,16 +182,18 @@ describe("the endpoint resolver", () => {
     expect(logged).not.toContain("127.0.0.1");
   });
 
-  it("restarts a cycle when a failure is reported while it probes, so a stale probe chooses nothing", async () => {
-    primary.script("/health", { hang: true });
+  it("restarts a cycle from the new choice when a failure is reported while it probes", async () => {
+    primary.always("/health", { status: 503 });
+    fallback.script("/health", { hang: true });
     const { resolver } = resolverOver([primary.baseUrl, fallback.baseUrl, third.baseUrl]);
     const first = resolver.resolve();
-    await until(() => primary.requestsTo("/health").length === 1, "the first probe arrived");
+    await until(() => fallback.requestsTo("/health").length === 1, "the second probe arrived");
     const joined = resolver.resolve();
+    // A request to the configured base (still the choice) failed meanwhile: the cycle drops its
+    // probes and starts over at the new choice instead of going on to the third base.
     resolver.failed(primary.baseUrl);
-    // The restarted cycle begins at the new choice and gives both callers its answer.
     expect(await first).toBe(fallback.baseUrl);
     expect(await joined).toBe(fallback.baseUrl);
-    expect(healthProbes()).toEqual([1, 1, 0]);
+    expect(healthProbes()).toEqual([1, 2, 0]);
   });
 });

@@ -4,9 +4,9 @@ import type { Logger } from "../core/logger.js";
 import { REAL_TIMERS } from "../core/real-timers.js";
 import type { MediaCloudFetch } from "./cloud-media-http.js";
 
-export const HEALTH_TIMEOUT_MS = 4_000;
+const HEALTH_TIMEOUT_MS = 4_000;
 /** How long a healthy choice is used without probing again. */
-export const HEALTH_TRUST_MS = 30_000;
+const HEALTH_TRUST_MS = 30_000;
 
 /** As the URL parser gives the host: an IPv6 address keeps its brackets. */
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
