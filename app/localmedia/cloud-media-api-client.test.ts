@@ -15,6 +15,7 @@ import {
   type CloudMediaSyncApi,
   type CloudMediaSyncApiOptions,
 } from "./cloud-media-api-client.js";
+import { createWorkspaceFeatureVisibilityRegistry } from "../core/workspace-feature-visibility.js";
 import { createCloudApiEndpointResolver, type CloudApiEndpointResolver } from "./cloud-media-endpoints.js";
 import { createNodeHttpFetch } from "./cloud-media-http.js";
 
@@ -264,10 +265,32 @@ describe("refused and failed answers", () => {
     expect(primary.requestsTo("/media_cloud/resume_upload_attempt")).toHaveLength(3);
   });
 
-  it("hands a 1037 refusal to the workspace feature visibility by default without failing on it", async () => {
+  it("hands a 1037 refusal to the workspace feature visibility, which tells the page", async () => {
+    const registry = createWorkspaceFeatureVisibilityRegistry();
+    const notices: unknown[] = [];
+    registry.configureWorkspaceFeatureVisibility({
+      isSelectionPreferenceEnabled: () => false,
+      isSelectionMonitoring: () => false,
+      stopSelectionRuntime: () => undefined,
+      startSelectionRuntime: () => false,
+      onFeatureDisabled: (detail) => notices.push(detail),
+      logger: recordingLogger(),
+    });
     primary.script("/media_cloud/status", { code: "1037", msg: "Hidden", data: { feature: "media_cloud" } });
-    const api = createCloudMediaSyncApi({ apiBaseUrl: primary.baseUrl, fetch });
+    primary.script("/media_cloud/status", { code: "2017", msg: "Lease is not accepted" });
+    const api = createCloudMediaSyncApi({
+      apiBaseUrl: primary.baseUrl,
+      fetch,
+      reportFeatureDisabled: registry.reportWorkspaceFeatureDisabledResult,
+    });
     await expect(api.getStatus(TOKEN, "record-1")).rejects.toMatchObject({ code: "1037", retryable: false });
+    await expect(api.getStatus(TOKEN, "record-1")).rejects.toMatchObject({ code: "2017" });
+    expect(notices).toEqual([{ feature: "media_cloud" }]);
+
+    // The process's own report is the default, and never fails the answer.
+    primary.script("/media_cloud/status", { code: "1037", msg: "Hidden", data: null });
+    const byDefault = createCloudMediaSyncApi({ apiBaseUrl: primary.baseUrl, fetch });
+    await expect(byDefault.getStatus(TOKEN, "record-1")).rejects.toMatchObject({ code: "1037" });
   });
 
   it("refuses a redirect instead of following it", async () => {
