@@ -92,7 +92,10 @@ export function createNodeHttpFetch(options: NodeHttpFetchOptions = {}): MediaCl
       };
       const request = (secure ? https : http).request(target, requestOptions, (response) => {
         const status = response.statusCode ?? 0;
-        if (REDIRECT_STATUSES.has(status) && init.redirect !== "manual") {
+        // As with fetch, only an answer that names a location redirects: the video platform's 308
+        // "resume incomplete" has none and is an answer of its own.
+        const redirects = REDIRECT_STATUSES.has(status) && response.headers.location !== undefined;
+        if (redirects && init.redirect !== "manual") {
           response.destroy();
           finish();
           return reject(networkError("Redirect refused"));
