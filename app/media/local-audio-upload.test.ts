@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
+import { testCertificate } from "../../platform/shell/headless/net-test-kit.js";
 import { startFakeS3Server, type FakeS3Server } from "../../test/support/fake-s3-server.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
@@ -411,6 +412,30 @@ describe("upload of real files", () => {
     expect(s3.requests).toHaveLength(0);
     expectNoSecretLogged(logger);
   }); // prettier-ignore
+
+  it("uploads over https without the loopback allowance", async () => {
+    const cert = await testCertificate();
+    const secure = await startFakeS3Server({
+      credentials: { accessKeyId: KEY_ID, secretAccessKey: SECRET, sessionToken: TOKEN, region: REGION },
+      tls: { key: cert.key, cert: cert.cert },
+    });
+    try {
+      shell.shell.session.defaultSession.setCertificateVerifyProc((details, callback) =>
+        callback(details.certificate.fingerprint === cert.fingerprint ? 0 : -3),
+      );
+      expect(secure.endpoint.startsWith("https://127.0.0.1:")).toBe(true);
+      const { upload } = setup({ allowLoopbackHttp: () => false });
+      const answer = await upload.uploadLocalAudioFile(sender(), {
+        requestId: "r",
+        filePath: opusAt96,
+        credentialData: target({ endpoint: secure.endpoint }),
+      });
+      expect(answer).toMatchObject({ ok: true, data: { endpoint: secure.endpoint, uploadMethod: "single" } });
+      expect(secure.object("audio-in", "uploads/u1/source")?.equals(fs.readFileSync(opusAt96))).toBe(true);
+    } finally {
+      await secure.close();
+    }
+  });
 
   it("takes loopback http only where allowed", async () => {
     const { upload } = setup({ allowLoopbackHttp: () => false });
