@@ -18,11 +18,11 @@ import {
 } from "../services/chromium-net-request-handler.js";
 import { getMimeTypeByFilePath } from "./audio-translate-cache.js";
 
-export const TARGET_AUDIO_BITRATE = 128_000;
-export const MIN_TRANSCODE_SAVINGS_RATIO = 0.1;
-export const WEBM_OVERHEAD_RATIO = 1.02;
-export const MULTIPART_THRESHOLD = 20 * 1024 * 1024;
-export const MULTIPART_PART_SIZE = 5 * 1024 * 1024;
+const TARGET_AUDIO_BITRATE = 128_000;
+const MIN_TRANSCODE_SAVINGS_RATIO = 0.1;
+const WEBM_OVERHEAD_RATIO = 1.02;
+const MULTIPART_THRESHOLD = 20 * 1024 * 1024;
+const MULTIPART_PART_SIZE = 5 * 1024 * 1024;
 /** An Opus file up to this share above the target rate counts as already optimized. */
 const OPTIMIZED_BITRATE_TOLERANCE = 1.1;
 const MULTIPART_QUEUE_SIZE = 4;
