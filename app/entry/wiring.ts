@@ -72,6 +72,8 @@ import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-m
 import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
 import { createLocalFiles, isSelectionStore, type SelectionStore } from "../media/local-files.js";
+import { createLocalAudioUpload } from "../media/local-audio-upload.js";
+import { isTestModeActive } from "../config/runtime-flags.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -425,6 +427,15 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     t: (key) => language.t(key),
   });
 
+  // Local audio to the storage location the service hands out; loopback http only in test mode.
+  const localAudioUpload = createLocalAudioUpload({
+    logger,
+    mediaTool: () => processConfig.get().appConfig.ffmpeg,
+    tempDir: () => os.tmpdir(),
+    now,
+    allowLoopbackHttp: () => isTestModeActive(options.env),
+  });
+
   const recordings = createRecordingChannelSteps({
     platform,
     now,
@@ -512,8 +523,11 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     recordings.operations,
     mpvNative.step,
     videoSite.step,
-    // Step 5: the pickers and file channels, the audio-translate playback channels, the extraction.
+    // Step 5: the pickers, the local audio upload, the file channels, the audio-translate playback
+    // channels, the extraction.
     localFiles.pickersStep,
+    localAudioUpload.step,
+    localFiles.fileChannelsStep,
     audioSources.playbackStep,
     localFiles.extractionStep,
     pageServices.webPages,

@@ -227,6 +227,8 @@ describe("page channels of the message hub", () => {
       "dialog:openFile",
       "dialog:openAudioFile",
       "audio-translate:get-local-selection",
+      "audio-translate:upload-local-file",
+      "audio-translate:inspect-local-upload",
       "dialog:openDocument",
       "getFileInfoByPath",
       "readFileAsDataUrl",
