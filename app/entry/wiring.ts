@@ -72,6 +72,7 @@ import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-m
 import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
 import { createLocalFiles, isSelectionStore, type SelectionStore } from "../media/local-files.js";
+import { createAudioDownloadStep } from "../media/audio-download-wiring.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -495,6 +496,14 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     localFiles.pickersStep,
     audioSources.playbackStep,
     localFiles.extractionStep,
+    createAudioDownloadStep({
+      logger,
+      now,
+      videoSite,
+      cache: audioSources.cache,
+      getVideoDuration: (filePath) => localFiles.getVideoDuration(filePath),
+      ffmpegPath: () => processConfig.get().appConfig.ffmpeg.ffmpegPath,
+    }),
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,
