@@ -3,7 +3,7 @@
 import os from "node:os";
 import type { Logger } from "../core/logger.js";
 import type { HubStep } from "../request-hub.js";
-import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
+import { createChromiumNetTransport, type ChromiumNetRequest } from "../services/chromium-net-transport.js";
 import { createAudioDownload, createFetchAudioStep, type AudioDownload } from "./audio-download.js";
 import type { AudioTranslateCache } from "./audio-translate-cache.js";
 import { DEFAULT_VIDEO_SITE, sanitizeYoutubeUrlForYtDlp } from "./video-site-links.js";
@@ -23,6 +23,7 @@ export interface AudioDownloadWiringOptions {
 export function createAudioDownloadStep(options: AudioDownloadWiringOptions): HubStep {
   const { logger } = options;
   let download: AudioDownload | undefined;
+  let transport: ChromiumNetRequest | undefined;
   const getDownload = () =>
     (download ??= createAudioDownload({
       logger,
@@ -30,7 +31,7 @@ export function createAudioDownloadStep(options: AudioDownloadWiringOptions): Hu
       cookies: options.videoSite.cookies,
       cache: options.cache,
       getVideoDuration: options.getVideoDuration,
-      getClient: () => chromiumNetGetClient,
+      request: () => (transport ??= createChromiumNetTransport()),
       ffmpegPath: options.ffmpegPath,
       // A text in gives a text out.
       sanitizeYoutubeUrlForYtDlp: (link) =>

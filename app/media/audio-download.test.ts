@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMediaTool } from "../core/media-tool.js";
 import { createProcessRunner } from "../core/process-runner.js";
-import { createChromiumNetGetClient } from "../services/chromium-net-get-client.js";
+import { createChromiumNetTransport } from "../services/chromium-net-transport.js";
 import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import { createHeadlessShell } from "../../platform/shell/headless/index.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
@@ -71,8 +71,9 @@ let audioBytes: Buffer;
 let server: http.Server;
 let origin: string;
 let uninstallNet: () => void;
-const getClient = createChromiumNetGetClient();
+const request = createChromiumNetTransport();
 const FFMPEG = "/usr/bin/ffmpeg";
+const LONG_BODY = Buffer.from(Array.from({ length: 400_000 }, (_, i) => (i * 7) % 251));
 
 beforeAll(async () => {
   const dir = await makeTempDir();
@@ -98,6 +99,14 @@ beforeAll(async () => {
       response.writeHead(200, { "content-type": "audio/aac" });
       response.write(audioBytes.subarray(0, 100));
       response.end(audioBytes.subarray(100));
+    } else if (url.pathname === "/long") {
+      // Far more than the first reservation, in many pieces and without a length.
+      response.writeHead(200, { "content-type": "audio/mpeg" });
+      for (let i = 0; i < 40; i++) response.write(LONG_BODY.subarray(i * 10_000, (i + 1) * 10_000));
+      response.end();
+    } else if (url.pathname === "/broken") {
+      response.writeHead(200, { "content-type": "audio/mpeg", "content-length": "1000000" });
+      response.write(LONG_BODY.subarray(0, 50_000), () => response.destroy());
     } else if (url.pathname === "/page.html") {
       response.writeHead(200, { "content-type": "text/html" }).end("<html>not audio</html>");
     } else {
@@ -197,7 +206,7 @@ async function setup(runs: StubRun[], more: { cookies?: Partial<CookieFake>; exe
     }),
     cache: () => cache,
     getVideoDuration: async (filePath) => Number((await mediaTool.probe(filePath)).format.duration),
-    getClient: () => getClient,
+    request: () => request,
     ffmpegPath: () => FFMPEG,
     sanitizeYoutubeUrlForYtDlp: (link) =>
       String(sanitizeYoutubeUrlForYtDlp(link, DEFAULT_VIDEO_SITE, logger)),
@@ -667,6 +676,22 @@ describe("fetchAudio as a direct download", () => {
     await expect(
       t.download.fetchAudio(page(), `${origin}${route}`, undefined, { direct: true }),
     ).rejects.toThrow(message);
+  });
+
+  it("receives a long body without a length whole, into the cache as it came", async () => {
+    const t = await setup([]);
+    const result = await t.download.fetchAudio(page(), `${origin}/long`, undefined, { direct: true });
+    expect(Buffer.from(result.data)).toEqual(LONG_BODY);
+    expect(result.data.byteLength).toBe(result.data.buffer.byteLength);
+    expect(await fs.readFile(result.filePath)).toEqual(LONG_BODY);
+  });
+
+  it("fails a body cut short and leaves no partial cache file", async () => {
+    const t = await setup([]);
+    await expect(
+      t.download.fetchAudio(page(), `${origin}/broken`, undefined, { direct: true, recordId: "cut" }),
+    ).rejects.toThrow();
+    expect(await fs.readdir(t.cacheDir)).toEqual([]);
   });
 
   it("follows up to 5 redirects", async () => {

@@ -5,10 +5,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import type { Logger } from "../core/logger.js";
 import type { WebContents } from "../../platform/shell/types.js";
 import type { HubStep } from "../request-hub.js";
-import type { ChromiumNetGetClient } from "../services/chromium-net-get-client.js";
+import type { ChromiumNetRequest } from "../services/chromium-net-transport.js";
 import type { AudioTranslateCache } from "./audio-translate-cache.js";
 import {
   isHttp403Error,
@@ -210,9 +211,10 @@ export interface AudioDownloadOptions {
     VideoSiteCookies,
     "getCachedCookiePath" | "clearCookieCache" | "getYouTubeCookiesViaWindow"
   >;
-  cache: () => Pick<AudioTranslateCache, "createCachedAudioPlayback">;
+  cache: () => Pick<AudioTranslateCache, "createCachedAudioPlayback" | "openCachedAudioWriter">;
   getVideoDuration: (filePath: string) => Promise<number>;
-  getClient: () => Pick<ChromiumNetGetClient, "get">;
+  /** The transport of the shared GET client, on the shell's network stack. */
+  request: () => ChromiumNetRequest;
   ffmpegPath: () => string;
   /** The single-video form of a link that the tool gets and that keys shared downloads. */
   sanitizeYoutubeUrlForYtDlp: (link: string) => string;
@@ -240,6 +242,42 @@ function cacheKeyOf(options: FetchAudioOptions): string {
     if (typeof value === "string" && value !== "") return value;
   }
   return "";
+}
+
+/** Up to this much room is taken at once for an announced length; a larger body grows as it arrives. */
+const MAX_RESERVED_BYTES = 512 * 1024 * 1024;
+
+/**
+ * A body received into one buffer, sized by the announced length when there is one, so that the
+ * whole is never copied again after the last piece. A body longer than announced still fits.
+ */
+class ByteCollector {
+  #buffer: Buffer;
+  #size = 0;
+
+  constructor(announced: number) {
+    const room = Number.isSafeInteger(announced) && announced > 0 ? announced : 64 * 1024;
+    this.#buffer = Buffer.allocUnsafe(Math.min(room, MAX_RESERVED_BYTES));
+  }
+
+  /** Appends a piece and gives its copy inside the buffer, which stays as it is from now on. */
+  add(piece: Buffer): Buffer {
+    const end = this.#size + piece.length;
+    if (end > this.#buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(end, this.#buffer.length * 2));
+      this.#buffer.copy(grown, 0, 0, this.#size);
+      this.#buffer = grown;
+    }
+    piece.copy(this.#buffer, this.#size);
+    const copy = this.#buffer.subarray(this.#size, end);
+    this.#size = end;
+    return copy;
+  }
+
+  /** Every byte received, in an array of exactly that size. */
+  bytes(): Uint8Array {
+    return ownBytes(this.#buffer.subarray(0, this.#size));
+  }
 }
 
 /** A byte array that crosses to the page as itself, with no bytes of a larger buffer behind it. */
@@ -293,24 +331,43 @@ export function createAudioDownload(options: AudioDownloadOptions) {
   async function downloadDirect(job: Job): Promise<FetchAudioResult> {
     const { id, url } = job;
     logger.info(`[fetch-audio][${id}] 使用直链下载音频: ${linkForLog(url)}`);
-    const response = await options.getClient().get<Uint8Array>(url, {
-      responseType: "arraybuffer",
-      maxRedirects: DIRECT_MAX_REDIRECTS,
-      headers: { "User-Agent": "Mozilla/5.0", Accept: "audio/*,*/*;q=0.8" },
-      onDownloadProgress: ({ loaded, total }) => {
-        if (total > 0) job.push(Math.round((loaded / total) * 100));
-      },
-    });
-    const bytes = ownBytes(response.data);
     const urlExtension = extensionOfUrl(url);
-    const headerType = (response.headers["content-type"] ?? "").split(";")[0]?.trim() ?? "";
-    const contentType = headerType !== "" ? headerType : mediaTypeForExtension(urlExtension);
     const extension = urlExtension !== "" ? urlExtension : DEFAULT_EXTENSION;
-    const cached = await options
-      .cache()
-      .createCachedAudioPlayback(bytes, url, extension, contentType, job.cacheKey);
-    const duration = await durationOf(id, cached.filePath);
-    return { data: bytes, contentType, extension, ...cached, duration };
+    // The cache file is open before the request, so the body goes into it while it arrives instead of
+    // being written out whole after the last byte, and the body is read from the moment it is there.
+    const writer = await options.cache().openCachedAudioWriter(url, extension, job.cacheKey);
+    let contentType: string;
+    let received: ByteCollector;
+    try {
+      // The GET client's own transport, with the body as a stream.
+      const response = await options.request()({
+        url,
+        method: "GET",
+        headers: { "User-Agent": "Mozilla/5.0", Accept: "audio/*,*/*;q=0.8" },
+        maxRedirects: DIRECT_MAX_REDIRECTS,
+        streamResponse: true,
+        onDownloadProgress: ({ loaded, total }) => {
+          if (total > 0) job.push(Math.round((loaded / total) * 100));
+        },
+      });
+      const body = response.body as Readable;
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        body.destroy();
+        throw new Error(`Request failed with status code ${response.statusCode}`);
+      }
+      const headerType = (response.headers["content-type"] ?? "").split(";")[0]?.trim() ?? "";
+      contentType = headerType !== "" ? headerType : mediaTypeForExtension(urlExtension);
+      received = new ByteCollector(Number(response.headers["content-length"]));
+      for await (const chunk of body) writer.write(received.add(chunk as Buffer));
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    const cached = await writer.commit(contentType);
+    // The probe starts at once; the bytes for the page are taken while it runs.
+    const duration = durationOf(id, cached.filePath);
+    const data = received.bytes();
+    return { data, contentType, extension, ...cached, duration: await duration };
   }
 
   async function probeMode(job: Job): Promise<DownloadMode> {
