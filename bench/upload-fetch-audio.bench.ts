@@ -112,7 +112,14 @@ export async function run(): Promise<BenchReport> {
     now: Date.now,
   });
   const transport = createChromiumNetTransport();
-  const page = { isDestroyed: () => false, send: () => undefined };
+  // The moment the last byte was in: the push of 100.
+  let lastByteAt = 0;
+  const page = {
+    isDestroyed: () => false,
+    send: (_channel: string, payload: { progress: number }) => {
+      if (payload.progress === 100) lastByteAt = performance.now();
+    },
+  };
   try {
     await shell.app.whenReady();
     const viaFetchAudio = async () => {
@@ -126,15 +133,20 @@ export async function run(): Promise<BenchReport> {
     await viaFetchAudio();
     await viaRaw();
     const fetchTimes: number[] = [];
+    const receiveTimes: number[] = [];
     const rawTimes: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      const started = performance.now();
       fetchTimes.push(await timed(viaFetchAudio));
+      receiveTimes.push(lastByteAt - started);
       rawTimes.push(await timed(viaRaw));
     }
     const mbps = (ms: number) => BIG / (1024 * 1024) / (ms / 1000);
     const fetchRate = mbps(median(fetchTimes));
     const rawRate = mbps(median(rawTimes));
     const ratio = fetchRate / rawRate;
+    const receiveRate = mbps(median(receiveTimes));
+    const afterLastByte = median(fetchTimes.map((time, i) => time - (receiveTimes[i] as number)));
     const ok = ratio >= RATE_GOAL;
     return {
       name: "upload-fetch-audio",
@@ -142,6 +154,9 @@ export async function run(): Promise<BenchReport> {
       lines: [
         `fetchAudio direct mode of 100 MB: fetchAudio ${fetchRate.toFixed(0)} MB/s, raw http.get ${rawRate.toFixed(0)} MB/s, ` +
           `ratio ${ratio.toFixed(2)} (goal >= ${RATE_GOAL.toFixed(2)})${ok ? "" : " MISSED"}`,
+        `of which the body up to its last byte (into memory and the cache file): ${receiveRate.toFixed(0)} MB/s, ` +
+          `ratio ${(receiveRate / rawRate).toFixed(2)}; after the last byte (the file's tail, rename, ffprobe): ` +
+          `${afterLastByte.toFixed(0)} ms`,
       ],
     };
   } finally {
