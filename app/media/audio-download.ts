@@ -72,7 +72,7 @@ const MEDIA_TYPES: Record<string, string> = {
   flac: "audio/flac",
 };
 
-export function mediaTypeForExtension(extension: string): string {
+function mediaTypeForExtension(extension: string): string {
   return MEDIA_TYPES[extension] ?? "application/octet-stream";
 }
 
@@ -133,7 +133,7 @@ export function formatSelector(mode: DownloadMode, language: string): string {
   return "bestaudio[format_note*=original]/bestaudio/best";
 }
 
-export function buildDownloadOptions(input: {
+function buildDownloadOptions(input: {
   mode: DownloadMode;
   language: string;
   template: string;
@@ -155,7 +155,7 @@ export function buildDownloadOptions(input: {
   ];
 }
 
-export function browserCookieArgs(cookiePath: string): string[] {
+function browserCookieArgs(cookiePath: string): string[] {
   return [
     "--user-agent",
     BROWSER_USER_AGENT,
