@@ -74,6 +74,7 @@ import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
 import { createLocalFiles, isSelectionStore, type SelectionStore } from "../media/local-files.js";
 import { createLocalAudioUpload } from "../media/local-audio-upload.js";
 import { isTestModeActive } from "../config/runtime-flags.js";
+import { createAudioDownloadStep } from "../media/audio-download-wiring.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
@@ -530,6 +531,14 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     localFiles.fileChannelsStep,
     audioSources.playbackStep,
     localFiles.extractionStep,
+    createAudioDownloadStep({
+      logger,
+      now,
+      videoSite,
+      cache: audioSources.cache,
+      getVideoDuration: (filePath) => localFiles.getVideoDuration(filePath),
+      ffmpegPath: () => processConfig.get().appConfig.ffmpeg.ffmpegPath,
+    }),
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,

@@ -234,6 +234,7 @@ describe("page channels of the message hub", () => {
       "readFileAsDataUrl",
       "local-media:create-playback-url",
       "extract-audio-as-blob",
+      "fetch-audio",
     ])
       expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
