@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   EXPORT_ASS_FONT_FALLBACK,
   EXPORT_HOSTED_FONT_LANGUAGES,
+  getAssFontNameForLanguage,
   getExportFontName,
   getExportHostedFontFamilies,
   getSharedExportFontKey,
@@ -81,6 +82,7 @@ describe("style families", () => {
     [linux, "", "sans-serif"],
   ])("%j: %s uses %s", (context, language, family) => {
     expect(getExportFontName(language, context)).toBe(family);
+    expect(getAssFontNameForLanguage(normalizeExportLanguage(language), context)).toBe(family);
   });
 
   it("on Windows takes the shared font of the language as given, else Arial", () => {

@@ -66,7 +66,7 @@ export type CodepointRange = [first: number, last: number];
 export const ATTACHED_CODEPOINT_REGEX =
   /^(?:\p{M}|[\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}\u{E0020}-\u{E007F}]|[\u{1F3FB}-\u{1F3FF}]|\u{200C}|\u{200D})$/u;
 
-export function isAttachedCodepoint(codepoint: number): boolean {
+function isAttachedCodepoint(codepoint: number): boolean {
   return ATTACHED_CODEPOINT_REGEX.test(String.fromCodePoint(codepoint));
 }
 
@@ -96,7 +96,7 @@ export function rangesContain(ranges: readonly CodepointRange[], codepoint: numb
 }
 
 /** A family name that can stand inside "{\fn" … "}" and a style line without ending either. */
-export function isSafeFontFamily(family: unknown): family is string {
+function isSafeFontFamily(family: unknown): family is string {
   return typeof family === "string" && family.trim() !== "" && !/[{}\\,\p{Cc}]/u.test(family);
 }
 
@@ -136,8 +136,6 @@ function checkedManifest(document: unknown, webUrl: string): HostedFontManifest 
   return { version: 1, fonts: usableFamilies(document.fonts as unknown[], webUrl) };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export interface LoadFontManifestOptions {
   httpClient: FontGetClient;
   /** The web-app origin. */
@@ -165,11 +163,11 @@ export async function loadFontManifest(
     try {
       await writeCachedManifest(copyPath, manifest);
     } catch (error) {
-      log.warn("[export-font] Failed to cache font manifest:", messageOf(error));
+      log.warn("[export-font] Failed to cache font manifest:", error);
     }
     return manifest;
   } catch (error) {
-    log.warn("[export-font] Failed to fetch font manifest, using cached copy:", messageOf(error));
+    log.warn("[export-font] Failed to fetch font manifest, using cached copy:", error);
   }
   try {
     return checkedManifest(await readCachedManifest(copyPath), webUrl);

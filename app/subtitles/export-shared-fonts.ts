@@ -21,7 +21,7 @@ import {
 
 export const SHARED_MANIFEST_FILE = "fonts-manifest.json";
 /** The shared font folder "/public/fonts/" in the production and in the test bucket. */
-export const SHARED_EXPORT_FONT_BASE_URLS = {
+const SHARED_EXPORT_FONT_BASE_URLS = {
   prod: "https://palvorine-public.s3.amazonaws.com/public/fonts/",
   test: "https://palvorine-public-test.s3.amazonaws.com/public/fonts/",
 } as const;
@@ -48,8 +48,6 @@ export interface SharedFontManifest {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The document with its entries of three texts; any other entry is left out on its own. */
 function checkedManifest(document: unknown): SharedFontManifest {
@@ -95,11 +93,11 @@ export async function loadSharedExportFontManifest(
     try {
       await writeCachedManifest(copyPath, manifest);
     } catch (error) {
-      log.warn("[export-font] Failed to cache shared font manifest:", messageOf(error));
+      log.warn("[export-font] Failed to cache shared font manifest:", error);
     }
     return manifest;
   } catch (error) {
-    log.warn("[export-font] Failed to fetch shared font manifest, using cached copy:", messageOf(error));
+    log.warn("[export-font] Failed to fetch shared font manifest, using cached copy:", error);
   }
   try {
     return checkedManifest(await readCachedManifest(copyPath));

@@ -3,15 +3,8 @@
 // that lists them, and the server routes that answer them.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import subsetFont from "subset-font";
 import { answer, type NetRoute } from "../../platform/shell/headless/net-test-kit.js";
-
-type SubsetFont = (
-  font: Buffer,
-  text: string,
-  options: { targetFormat: "woff2" | "sfnt" },
-) => Promise<Buffer>;
-const subsetFont = createRequire(import.meta.url)("subset-font") as SubsetFont;
 
 /** Fonts from Debian packages: Latin (DejaVu Sans), Tamil (Lohit Tamil) and Thai (TLWG Loma, CFF). */
 export const FIXTURE_FONTS = {
@@ -21,7 +14,7 @@ export const FIXTURE_FONTS = {
 } as const;
 
 /** Where the fixtures' subset paths live on the web-app origin. */
-export const SUBSET_PATH_PREFIX = "/fonts/vendor/subsets/";
+const SUBSET_PATH_PREFIX = "/fonts/vendor/subsets/";
 
 export interface SubsetFixture {
   /** The manifest's `path`: the prefix and the hashed file name. */
@@ -37,17 +30,17 @@ export interface HostedFamilyFixture {
 }
 
 /** "16 hex digits of the SHA-256" and ".woff2". */
-export function subsetFileName(bytes: Buffer): string {
+function subsetFileName(bytes: Buffer): string {
   return `${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}.woff2`;
 }
 
 /** The CSS unicode-range of a text's distinct code points, consecutive ones merged. */
-export function unicodeRangeOf(text: string): string {
+function unicodeRangeOf(text: string): string {
   const codepoints = [...new Set(Array.from(text, (char) => char.codePointAt(0) as number))].sort(
     (a, b) => a - b,
   );
   const items: string[] = [];
-  const hex = (value: number) => value.toString(16).toUpperCase();
+  const hex = (value: number) => value.toString(16).toUpperCase().padStart(4, "0");
   for (let index = 0; index < codepoints.length;) {
     const first = codepoints[index] as number;
     let last = first;
@@ -89,7 +82,7 @@ export async function makeSubsetFixture(
 }
 
 /** The hosted manifest document ("video-export-fonts.json") of some families. */
-export function hostedManifestOf(families: readonly HostedFamilyFixture[]) {
+function hostedManifestOf(families: readonly HostedFamilyFixture[]) {
   return {
     version: 1,
     fonts: families.map(({ family, subsets }) => ({
