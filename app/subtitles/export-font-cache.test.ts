@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -129,6 +130,10 @@ describe("subset downloads", () => {
     expect(cached).toBe(path.join(cacheDir, tamil.fileName));
     expect(fs.readFileSync(cached).equals(tamil.bytes)).toBe(true);
     expect(filesIn(cacheDir)).toEqual([tamil.fileName]);
+    // FreeType reads the cached WOFF2 as the font it was cut from.
+    expect(execFileSync("fc-scan", ["--format", "%{family}", cached], { encoding: "utf8" })).toBe(
+      "Lohit Tamil",
+    );
 
     const before = requestsTo(tamil.path);
     await expect(ensure(cacheDir, server.url(tamil.path))).resolves.toBe(cached);
