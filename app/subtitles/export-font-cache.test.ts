@@ -131,7 +131,7 @@ describe("subset downloads", () => {
     expect(fs.readFileSync(cached).equals(tamil.bytes)).toBe(true);
     expect(filesIn(cacheDir)).toEqual([tamil.fileName]);
     // FreeType reads the cached WOFF2 as the font it was cut from.
-    expect(execFileSync("fc-scan", ["--format", "%{family}", cached], { encoding: "utf8" })).toBe(
+    expect(execFileSync("/usr/bin/fc-scan", ["--format", "%{family}", cached], { encoding: "utf8" })).toBe(
       "Lohit Tamil",
     );
 
