@@ -133,18 +133,20 @@ describe("download plans for missing code points", () => {
       family: `Family ${index}`,
       files: [file(`f${index}`, `U+${(0x20000 + index).toString(16)}`)],
     }));
-    // CJK text whose characters only the last families cover, and as many that nobody covers.
+    // Characters that only the last families cover, and as many that nobody covers: a walk of the
+    // families per character would take minutes here.
     const missing = [
-      ...Array.from({ length: 2000 }, (_, index) => 0x20000 + 99_999 - index),
-      ...Array.from({ length: 2000 }, (_, index) => 0x40000 + index),
+      ...Array.from({ length: 25_000 }, (_, index) => 0x20000 + 99_999 - index),
+      ...Array.from({ length: 25_000 }, (_, index) => 0x40000 + index),
     ];
     const started = performance.now();
     const plan = planFontDownloads(manifestOf(...fonts), missing, missing);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(10_000);
     expect(plan.overrides.get(0x20000 + 99_999)).toBe("Family 99999");
-    expect(plan.overrides.size).toBe(2000);
-    expect(plan.files).toHaveLength(2000);
-    expect(plan.uncovered).toHaveLength(2000);
+    expect(plan.overrides.get(0x20000 + 75_000)).toBe("Family 75000");
+    expect(plan.overrides.size).toBe(25_000);
+    expect(plan.files).toHaveLength(25_000);
+    expect(plan.uncovered).toHaveLength(25_000);
   });
 });
 
