@@ -5,12 +5,35 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
-import { escapeAssText, escapeAssTextWithFontOverrides } from "./ass-text-escape.js";
+import {
+  ATTACHED_CODEPOINT_REGEX,
+  escapeAssText,
+  escapeAssTextWithFontOverrides,
+  IGNORED_CODEPOINT_REGEX,
+} from "./ass-text-escape.js";
 
 const run = promisify(execFile);
 const WJ = "\u2060";
 
 afterAll(removeTempDirs);
+
+describe("character classes", () => {
+  it.each([
+    ["a combining mark", "\u0bbe", true, false],
+    ["a variation selector", "\ufe0f", true, true],
+    ["a supplementary variation selector", "\u{e0100}", true, true],
+    ["an emoji modifier", "\u{1f3fd}", true, false],
+    ["the zero-width joiner", "\u200d", true, true],
+    ["a tag character", "\u{e0041}", true, true],
+    ["a letter", "a", false, false],
+    ["a space", " ", false, true],
+    ["a control", "\u0007", false, true],
+    ["the word joiner", "\u2060", false, true],
+  ])("%s: attached %s, ignored %s", (_, char, attached, ignored) => {
+    expect(ATTACHED_CODEPOINT_REGEX.test(char)).toBe(attached);
+    expect(IGNORED_CODEPOINT_REGEX.test(char)).toBe(ignored);
+  });
+});
 
 describe("escapeAssText", () => {
   it.each([
@@ -34,11 +57,17 @@ describe("escapeAssTextWithFontOverrides", () => {
     [0xbae, T],
     [0xe01, "Noto Sans Thai"],
     [0x41, "Bad}{\\fnX"],
+    [0x1f44d, "Emoji"],
   ]);
   it.each([
     ["two adjacent characters of one family share one run", "xகமy", `x{\\fn${T}}கம{\\fn}y`],
     ["a combining mark keeps the run open", "கா", `{\\fn${T}}கா{\\fn}`],
     ["a variation selector keeps the run open", "க\ufe0fz", `{\\fn${T}}க\ufe0f{\\fn}z`],
+    [
+      "an emoji modifier, a joiner and a tag keep the run open",
+      "👍🏽\u200d\u{e0041}x",
+      "{\\fnEmoji}👍🏽\u200d\u{e0041}{\\fn}x",
+    ],
     ["a family change opens a new run", "கก", `{\\fn${T}}க{\\fnNoto Sans Thai}ก{\\fn}`],
     ["a mark after no run stays plain", "a\u0301", "a\u0301"],
     ["text inside a run is escaped", "க{}\\k", `{\\fn${T}}க{\\fn}\\{\\}\\${WJ}k`],
@@ -81,13 +110,20 @@ describe("escaped text as libass draws it", () => {
     await fs.promises.writeFile(path.join(dir, file), script);
     const { stderr } = await run(
       ffmpeg.path,
-      ["-hide_banner", "-nostdin", "-f", "lavfi", "-i", "color=c=black:s=960x200:d=0.1"]
-        .concat(["-vf", `subtitles='${file}',bbox=min_val=100`, "-frames:v", "1", "-f", "null", "-"]),
+      ["-hide_banner", "-nostdin", "-f", "lavfi", "-i", "color=c=black:s=960x200:d=0.1"].concat([
+        "-vf",
+        `subtitles='${file}',bbox=min_val=100`,
+        "-frames:v",
+        "1",
+        "-f",
+        "null",
+        "-",
+      ]),
       { cwd: dir },
     );
     const box = /x1:(\d+) x2:(\d+) y1:(\d+) y2:(\d+) w:(\d+) h:(\d+)/.exec(stderr);
     expect(box, stderr).not.toBeNull();
-    const [x1, , y1, , w, h] = box!.slice(1).map(Number);
+    const [x1 = 0, , y1 = 0, , w = 0, h = 0] = box!.slice(1).map(Number);
     return { x1, y1, w, h };
   }
   const plain = (visible: number) => inkBox(`a${"x".repeat(visible - 2)}b`);
@@ -107,7 +143,9 @@ describe("escaped text as libass draws it", () => {
   });
 
   it("a backslash before an override run leaves the run acting", async () => {
-    const escaped = await inkBox(escapeAssTextWithFontOverrides("a\\yb", new Map([[0x79, "DejaVu Sans Mono"]])));
+    const escaped = await inkBox(
+      escapeAssTextWithFontOverrides("a\\yb", new Map([[0x79, "DejaVu Sans Mono"]])),
+    );
     expect(escaped.w).toBe((await plain(4)).w);
   });
 

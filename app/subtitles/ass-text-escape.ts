@@ -5,7 +5,8 @@
  * Characters drawn by the font of the character before them: combining marks, variation selectors,
  * emoji modifiers, the zero-width (non-)joiners and tag characters. They never close an override run.
  */
-export const ATTACHED_CODEPOINT_REGEX = /^[\p{M}\u{FE00}-\u{FE0F}\u{1F3FB}-\u{1F3FF}\u200C\u200D\u{E0020}-\u{E007F}]$/u;
+export const ATTACHED_CODEPOINT_REGEX =
+  /^(?:\p{M}|[\u{FE00}-\u{FE0F}]|[\u{1F3FB}-\u{1F3FF}]|\u200C|\u200D|[\u{E0020}-\u{E007F}])$/u;
 
 /** White space, controls and default-ignorable code points: nothing to draw, so never probed. */
 export const IGNORED_CODEPOINT_REGEX = /^[\s\p{Cc}\p{Default_Ignorable_Code_Point}]$/u;
@@ -48,12 +49,8 @@ export function escapeAssText(text: string): string {
   return escaped;
 }
 
-export function isAttachedCodepoint(char: string): boolean {
+function isAttachedCodepoint(char: string): boolean {
   return ATTACHED_CODEPOINT_REGEX.test(char);
-}
-
-export function isIgnoredCodepoint(char: string): boolean {
-  return IGNORED_CODEPOINT_REGEX.test(char);
 }
 
 /**

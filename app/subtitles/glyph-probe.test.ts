@@ -10,6 +10,7 @@ import {
   isFamilySelected,
   isSystemFaceSelected,
   isSystemRegularSelected,
+  normalizeFontName,
   parseMissingGlyphCodepoints,
   parseSelectedFonts,
   PROBE_CHARS_PER_EVENT,
@@ -24,7 +25,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function writeProbe(samples: Parameters<typeof buildGlyphProbeAss>[0], overrides?: Map<number, string>) {
+async function writeProbe(
+  samples: Parameters<typeof buildGlyphProbeAss>[0],
+  overrides?: Map<number, string>,
+) {
   const dir = await makeTempDir("palvorine-probe-test-");
   const assPath = path.join(dir, "probe.ass");
   await fs.promises.writeFile(assPath, buildGlyphProbeAss(samples, overrides) ?? "");
@@ -114,6 +118,10 @@ describe("reading libass's messages", () => {
     const selected = new Map([["Noto Sans Tamil", new Set([face])]]);
     expect(isFamilySelected(selected, "Noto Sans Tamil")).toBe(family);
     expect(isSystemRegularSelected(selected, "Noto Sans Tamil")).toBe(regular);
+  });
+
+  it("compares names in lower case letters and digits only", () => {
+    expect(normalizeFontName("Noto Sans CJK-SC Regular_2")).toBe("notosanscjkscregular2");
   });
 
   it("matches an expected face by its normalised name only", () => {
@@ -211,7 +219,12 @@ describe("runFfmpegGlyphProbe on the real FFmpeg and libass", () => {
     const aborted = new AbortController();
     aborted.abort();
     expect(
-      await runFfmpegGlyphProbe({ ffmpegPath: ffmpeg.path, assPath: path.join(dir, "p.ass"), runner, signal: aborted.signal }),
+      await runFfmpegGlyphProbe({
+        ffmpegPath: ffmpeg.path,
+        assPath: path.join(dir, "p.ass"),
+        runner,
+        signal: aborted.signal,
+      }),
     ).toMatchObject({ ok: false, error: "The glyph probe was aborted" });
   });
 
@@ -219,7 +232,12 @@ describe("runFfmpegGlyphProbe on the real FFmpeg and libass", () => {
     const dir = await makeTempDir();
     const hang = await writeStubProgram("hang", RUN_UNTIL_KILLED, dir);
     const controller = new AbortController();
-    const running = runFfmpegGlyphProbe({ ffmpegPath: hang, assPath: path.join(dir, "p.ass"), runner, signal: controller.signal });
+    const running = runFfmpegGlyphProbe({
+      ffmpegPath: hang,
+      assPath: path.join(dir, "p.ass"),
+      runner,
+      signal: controller.signal,
+    });
     controller.abort();
     expect(await running).toMatchObject({ ok: false, error: "The glyph probe was aborted" });
 
@@ -237,7 +255,9 @@ describe("runFfmpegGlyphProbe on the real FFmpeg and libass", () => {
        more();`,
       dir,
     );
-    expect(await runFfmpegGlyphProbe({ ffmpegPath: chatty, assPath: path.join(dir, "p.ass"), runner })).toMatchObject({
+    expect(
+      await runFfmpegGlyphProbe({ ffmpegPath: chatty, assPath: path.join(dir, "p.ass"), runner }),
+    ).toMatchObject({
       ok: false,
       error: expect.stringContaining(String(16 * 1024 * 1024)),
     });

@@ -3,7 +3,7 @@
 // requested family.
 import path from "node:path";
 import type { ProcessRunner } from "../core/process-runner.js";
-import { escapeAssTextWithFontOverrides, isIgnoredCodepoint } from "./ass-text-escape.js";
+import { escapeAssTextWithFontOverrides, IGNORED_CODEPOINT_REGEX } from "./ass-text-escape.js";
 
 export interface GlyphProbeSample {
   /** The style's font family. */
@@ -14,12 +14,13 @@ export interface GlyphProbeSample {
 export const PROBE_CHARS_PER_EVENT = 200;
 export const PROBE_TIMEOUT_MS = 30_000;
 const PROBE_OUTPUT_LIMIT = 16 * 1024 * 1024;
-const PROBE_STYLE_FIELDS = "20,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,0,0,7,0,0,0,1";
+const PROBE_STYLE_FIELDS =
+  "20,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,0,0,7,0,0,0,1";
 
 /** The distinct code points of a text in order of first appearance, without ignored ones. */
-export function probeCharacters(text: string): string[] {
+function probeCharacters(text: string): string[] {
   const seen = new Set<string>();
-  for (const char of text) if (!isIgnoredCodepoint(char)) seen.add(char);
+  for (const char of text) if (!IGNORED_CODEPOINT_REGEX.test(char)) seen.add(char);
   return [...seen];
 }
 

@@ -24,11 +24,10 @@ export interface HermeticFfmpeg {
   runs(): { cwd: string; args: string[] }[];
 }
 
-const xmlText = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const xmlText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** A fonts.conf listing only `fontDirs` (no system configuration, so no aliases either). */
-export async function writeFontsConf(fontDirs: readonly string[], dir?: string): Promise<string> {
+async function writeFontsConf(fontDirs: readonly string[], dir?: string): Promise<string> {
   const folder = dir ?? (await makeTempDir("palvorine-fonts-conf-"));
   const file = path.join(folder, "fonts.conf");
   const lines = [
