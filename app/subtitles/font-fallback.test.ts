@@ -329,6 +329,22 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
     expect(t.log.valuesOf("[export-font] Required export fonts are installed, skipping download")).toEqual([
       [{ traceId: "trace-7", count: 1 }],
     ]);
+
+    // A shared font counts as installed when the system picked the face of its full name.
+    const withLiberation = await hermeticFfmpeg([FONT_DIRS.dejavu, FONT_DIRS.liberation]);
+    const shared = await setUp(
+      {},
+      {
+        ffmpegPath: withLiberation.path,
+        samples: [{ fontName: "Liberation Sans", text: "abc" }],
+        requiredFontFiles: [{ family: "Liberation Sans", fileName: "LiberationSans-Regular.ttf" }],
+      },
+    );
+    expect(await resolveExportFontFallback(shared.options)).toMatchObject({
+      systemFamilies: ["Liberation Sans"],
+      degradations: [],
+    });
+    expect(shared.fake.calls).toEqual([]);
   });
 
   it("fetches required families and counts those not in the manifest and those not applied apart", async () => {

@@ -223,7 +223,7 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
   let removed: Promise<void> | undefined;
   const cleanup = () =>
     (removed ??= fs.promises.rm(privateDir, { recursive: true, force: true }).catch((error: unknown) => {
-      log.warn("[export-font] Failed to clean temp font dir:", error);
+      log.warn("[export-font] Failed to clean temp font dir:", trace, error);
     }));
 
   try {

@@ -214,7 +214,7 @@ describe("runFfmpegGlyphProbe on the real FFmpeg and libass", () => {
       assPath: path.join(dir, "p.ass"),
       runner,
     });
-    expect(missing.ok).toBe(false);
+    expect(missing).toMatchObject({ ok: false, error: "ffmpeg could not be started: ENOENT" });
 
     const aborted = new AbortController();
     aborted.abort();

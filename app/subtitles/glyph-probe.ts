@@ -229,9 +229,9 @@ export function runFfmpegGlyphProbe(options: GlyphProbeOptions): Promise<GlyphPr
       if (stopped === undefined) chunks.push(chunk);
     });
     child.stdout?.on("data", count);
-    child.on("error", (error: Error) => {
-      // A failed start brings "close" as well; this keeps its message.
-      stopped ??= error.message;
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      // A failed start brings "close" as well; this keeps its reason (the code, never the path).
+      stopped ??= `ffmpeg could not be started: ${error.code ?? "error"}`;
     });
     child.once("close", (exitCode: number | null, exitSignal: NodeJS.Signals | null) => {
       if (stopped !== undefined) return finish(failed(stopped));
