@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
@@ -75,6 +76,27 @@ describe("escapeAssTextWithFontOverrides", () => {
     ["a family that could break the block is never written", "A{", "A\\{"],
   ])("%s", (_, text, escaped) => {
     expect(escapeAssTextWithFontOverrides(text, overrides)).toBe(escaped);
+  });
+});
+
+describe("any text, escaped", () => {
+  const text = fc.string({
+    unit: fc.constantFrom("a", "\\", "{", "}", "N", "h", "\r", "\n", "\t", "\u0001", "\u001b", "க", "ா", " "),
+  });
+  const overrides = new Map([[0xb95, "Noto Sans Tamil"]]);
+
+  it("acts only through what the escaping wrote: no control, no open brace, every backslash paired", () => {
+    fc.assert(
+      fc.property(text, fc.boolean(), (input, withOverrides) => {
+        const escaped = escapeAssTextWithFontOverrides(input, withOverrides ? overrides : undefined);
+        // eslint-disable-next-line no-control-regex
+        expect(escaped).not.toMatch(/[\u0000-\u0008\u000a-\u001f]/);
+        const plain = escaped.replace(/\{\\fn(?:Noto Sans Tamil)?\}/g, "");
+        expect(plain).not.toMatch(/(?<!\\)[{}]/);
+        expect(plain).not.toMatch(/\\(?![\u2060{}N])/);
+        expect(plain.split("\\N").length - 1).toBe(input.replace(/\r\n/g, "\n").split(/[\r\n]/).length - 1);
+      }),
+    );
   });
 });
 
