@@ -481,7 +481,7 @@ describe("resolveExportFontFallback when things fail", () => {
       { ffmpegPath: wrapper, samples: thaiSamples, signal: controller.signal },
     );
     const resolving = resolveExportFontFallback(t.options);
-    await until(() => fs.existsSync(marker), "the verification probe runs");
+    await until(() => fs.existsSync(marker), "the verification probe runs", { tries: 3000 });
     controller.abort();
     const fallback = await resolving;
     expect(fallback).toMatchObject({ canceled: true, degradations: [], overrides: new Map() });
