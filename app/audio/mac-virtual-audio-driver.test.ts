@@ -96,7 +96,11 @@ describe("driver versions", () => {
     ],
     ["an unreadable version in the first versioned driver tag", driverPackageInfo("x1"), null],
     ["no driver tag", `<bundle id="com.palvorine.PalvorineVirtualAudio2chX" CFBundleVersion="3"/>`, null],
-    ["a bundle-version tag is no bundle tag", `<bundle-version id="com.palvorine.PalvorineVirtualAudio2ch" CFBundleVersion="3">`, null],
+    [
+      "a bundle-version tag is no bundle tag",
+      `<bundle-version id="com.palvorine.PalvorineVirtualAudio2ch" CFBundleVersion="3">`,
+      null,
+    ],
   ])("PackageInfo with %s", (_label, text, version) => {
     expect(parsePackagedDriverVersion(text)).toBe(version);
   });
@@ -143,7 +147,10 @@ describe("the driver status", () => {
         },
       },
     });
-    const statuses = await Promise.all([driver.getMacVirtualAudioStatus(), driver.getMacVirtualAudioStatus()]);
+    const statuses = await Promise.all([
+      driver.getMacVirtualAudioStatus(),
+      driver.getMacVirtualAudioStatus(),
+    ]);
     expect(statuses).toEqual([
       { installed: true, outdated: true },
       { installed: true, outdated: true },
@@ -179,7 +186,10 @@ describe("the installer", () => {
       reason: "not_macos",
     });
     const current = await setup({ tools: { installedVersion: "4" } });
-    await expect(current.driver.ensureMacVirtualAudioInstaller()).resolves.toEqual({ ok: true, already: true });
+    await expect(current.driver.ensureMacVirtualAudioInstaller()).resolves.toEqual({
+      ok: true,
+      already: true,
+    });
     expect(current.tools.callsTo("/usr/bin/open")).toEqual([]);
     const missing = await setup({ installed: false, withPackage: false });
     await expect(missing.driver.ensureMacVirtualAudioInstaller()).resolves.toEqual({

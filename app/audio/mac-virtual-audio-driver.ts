@@ -165,7 +165,8 @@ export function createMacVirtualAudioDriver(options: MacVirtualAudioDriverOption
     } catch {
       return null;
     } finally {
-      if (folder !== undefined) await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (folder !== undefined)
+        await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
     }
   }
 
@@ -236,7 +237,9 @@ export function createMacVirtualAudioDriver(options: MacVirtualAudioDriverOption
     return snapshot;
   }
 
-  async function restoreMacDefaultAudioDevices(snapshot: MacDefaultAudioDeviceSnapshot | null): Promise<void> {
+  async function restoreMacDefaultAudioDevices(
+    snapshot: MacDefaultAudioDeviceSnapshot | null,
+  ): Promise<void> {
     if (!snapshot) {
       logger.info("restoreMacDefaultAudioDevices: no snapshot, skip");
       return;

@@ -58,10 +58,30 @@ function offerWith(
 
 describe("the launch check", () => {
   it.each([
-    { label: "no driver installed", status: { installed: false, outdated: false }, busy: false, result: "up-to-date" },
-    { label: "a current driver", status: { installed: true, outdated: false }, busy: false, result: "up-to-date" },
-    { label: "an outdated driver while recording", status: { installed: true, outdated: true }, busy: true, result: "busy" },
-    { label: "an outdated driver", status: { installed: true, outdated: true }, busy: false, result: "offered" },
+    {
+      label: "no driver installed",
+      status: { installed: false, outdated: false },
+      busy: false,
+      result: "up-to-date",
+    },
+    {
+      label: "a current driver",
+      status: { installed: true, outdated: false },
+      busy: false,
+      result: "up-to-date",
+    },
+    {
+      label: "an outdated driver while recording",
+      status: { installed: true, outdated: true },
+      busy: true,
+      result: "busy",
+    },
+    {
+      label: "an outdated driver",
+      status: { installed: true, outdated: true },
+      busy: false,
+      result: "offered",
+    },
   ])("$label gives $result", async ({ status, busy, result }) => {
     const t = offerWith({ status, busy });
     await expect(t.offer.check()).resolves.toBe(result);
@@ -128,7 +148,11 @@ describe("answering the offer", () => {
     ],
     [
       "a package the system cannot open",
-      async (): Promise<MacVirtualAudioInstallResult> => ({ ok: false, reason: "open_failed", error: "EACCES" }),
+      async (): Promise<MacVirtualAudioInstallResult> => ({
+        ok: false,
+        reason: "open_failed",
+        error: "EACCES",
+      }),
       { ok: true, installing: false, reason: "open_failed" },
       [[{ ok: false }]],
     ],

@@ -18,8 +18,7 @@ const CHECK_DELAY_MS = 3000;
 export type VirtualAudioUpdateCheckResult = "offered" | "snoozed" | "up-to-date" | "busy";
 
 export type VirtualAudioUpdateResolution =
-  | { ok: false }
-  | { ok: true; installing: boolean; reason?: string; already?: true };
+  { ok: false } | { ok: true; installing: boolean; reason?: string; already?: true };
 
 export interface VirtualAudioUpdateOffer {
   check(): Promise<VirtualAudioUpdateCheckResult>;
@@ -41,7 +40,9 @@ export interface VirtualAudioUpdateOfferOptions {
   logger: Pick<Logger, "info" | "warn">;
 }
 
-export function createVirtualAudioUpdateOffer(options: VirtualAudioUpdateOfferOptions): VirtualAudioUpdateOffer {
+export function createVirtualAudioUpdateOffer(
+  options: VirtualAudioUpdateOfferOptions,
+): VirtualAudioUpdateOffer {
   const now = options.now ?? Date.now;
   const snoozeMs = options.snoozeMs ?? SNOOZE_MS;
   let offered = false;
@@ -156,7 +157,9 @@ export interface StartVirtualAudioUpdateOfferOptions {
   logger: Pick<Logger, "info" | "warn">;
 }
 
-export function startVirtualAudioUpdateOffer(options: StartVirtualAudioUpdateOfferOptions): VirtualAudioUpdateOffer {
+export function startVirtualAudioUpdateOffer(
+  options: StartVirtualAudioUpdateOfferOptions,
+): VirtualAudioUpdateOffer {
   const { logger } = options;
   const snooze = createSnoozeStore(path.join(options.userDataPath, VIRTUAL_AUDIO_UPDATE_SNOOZE_FILE));
   const offer = createVirtualAudioUpdateOffer({
@@ -180,7 +183,9 @@ export function startVirtualAudioUpdateOffer(options: StartVirtualAudioUpdateOff
     if (scheduled) return;
     scheduled = true;
     options.timers.setTimeout(() => {
-      offer.check().catch((error: unknown) => logger.warn("[VirtualAudio] Driver update check failed", error));
+      offer
+        .check()
+        .catch((error: unknown) => logger.warn("[VirtualAudio] Driver update check failed", error));
     }, CHECK_DELAY_MS);
   });
   return offer;

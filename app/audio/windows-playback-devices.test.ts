@@ -50,15 +50,27 @@ describe("the playback device list", () => {
   it.each([
     ["no playback device", { devices: [] }, { ok: true, devices: [] }],
     ["a missing module", { modulePresent: false }, { ok: false, error: "module_not_found" }],
-    ["a failed import", { importError: "Could not load file or assembly" }, { ok: false, error: "Could not load file or assembly" }],
+    [
+      "a failed import",
+      { importError: "Could not load file or assembly" },
+      { ok: false, error: "Could not load file or assembly" },
+    ],
   ])("answers %s", async (_label, changes, answer) => {
     await expect(playbackOn(changes).devices.getSystemPlaybackDevices()).resolves.toEqual(answer);
   });
 
   it.each([
     ["empty output", "  \r\n", { ok: false, error: "no_output" }],
-    ["output that is no JSON", "Get-AudioDevice : not recognized\r\n", { ok: false, error: "json_parse_error" }],
-    ["a warning line before the JSON", 'WARNING: old module\r\n{"ok":true,"devices":[]}\r\n', { ok: true, devices: [] }],
+    [
+      "output that is no JSON",
+      "Get-AudioDevice : not recognized\r\n",
+      { ok: false, error: "json_parse_error" },
+    ],
+    [
+      "a warning line before the JSON",
+      'WARNING: old module\r\n{"ok":true,"devices":[]}\r\n',
+      { ok: true, devices: [] },
+    ],
     ["a byte-order mark", '\uFEFF{"ok":false,"error":"x"}', { ok: false, error: "x" }],
   ])("reads %s", async (_label, stdout, answer) => {
     await expect(playbackAnswering(stdout).getSystemPlaybackDevices()).resolves.toEqual(answer);
@@ -132,10 +144,18 @@ describe("the default speaker", () => {
   });
 
   it.each([
-    ["standard error when nothing was written", "", "The term is not recognized\r\n", 1, "The term is not recognized"],
+    [
+      "standard error when nothing was written",
+      "",
+      "The term is not recognized\r\n",
+      1,
+      "The term is not recognized",
+    ],
     ["the exit code when both are empty", "", "", 5, "exit code: 5"],
   ])("falls back to %s", async (_label, stdout, stderr, code, error) => {
-    await expect(playbackAnswering(stdout, code, stderr).setSystemDefaultPlaybackDevice("x")).resolves.toEqual({
+    await expect(
+      playbackAnswering(stdout, code, stderr).setSystemDefaultPlaybackDevice("x"),
+    ).resolves.toEqual({
       ok: false,
       error,
     });
@@ -155,6 +175,8 @@ describe("the default speaker", () => {
 
   it("rejects with the start error when PowerShell cannot start", async () => {
     const { devices } = playbackOn({ startError: new Error("spawn powershell.exe ENOENT") });
-    await expect(devices.setSystemDefaultPlaybackDevice("Headset")).rejects.toThrow("spawn powershell.exe ENOENT");
+    await expect(devices.setSystemDefaultPlaybackDevice("Headset")).rejects.toThrow(
+      "spawn powershell.exe ENOENT",
+    );
   });
 });

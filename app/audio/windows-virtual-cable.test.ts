@@ -8,7 +8,10 @@ import { recordingLogger } from "../../test/support/recording-logger.js";
 import { createPowerShellRunner } from "./windows-audio-powershell.js";
 import { createWindowsVirtualCable } from "./windows-virtual-cable.js";
 
-function cableOn(changes: Partial<FakePowerShellState> = {}, { setupExists = true, platform = "win32" } = {}) {
+function cableOn(
+  changes: Partial<FakePowerShellState> = {},
+  { setupExists = true, platform = "win32" } = {},
+) {
   const ps = fakeWindowsAudioPowerShell(changes);
   const logger = recordingLogger();
   const cable = createWindowsVirtualCable({
@@ -38,7 +41,12 @@ function installsCable(ps: ReturnType<typeof fakeWindowsAudioPowerShell>) {
     }
     ps.state.devices.unshift(
       { name: "CABLE Input (VB-Audio Virtual Cable)", id: "{cable-in}", type: "Playback", isDefault: true },
-      { name: "CABLE Output (VB-Audio Virtual Cable)", id: "{cable-out}", type: "Recording", isDefault: true },
+      {
+        name: "CABLE Output (VB-Audio Virtual Cable)",
+        id: "{cable-out}",
+        type: "Recording",
+        isDefault: true,
+      },
     );
   };
 }
@@ -108,7 +116,9 @@ describe("installing VB-CABLE", () => {
 
   it("ends with the setup's failure, leaving the defaults alone and the presence unread", async () => {
     const { cable, ps } = cableOn({ setupExitCode: 1223 });
-    await expect(cable.ensureVbCableInstalled()).rejects.toThrow("VB-CABLE installer failed, exit code: 1223");
+    await expect(cable.ensureVbCableInstalled()).rejects.toThrow(
+      "VB-CABLE installer failed, exit code: 1223",
+    );
     expect(ps.scripts()).toEqual(["presence", "snapshot", "setup"]);
   });
 
@@ -128,7 +138,10 @@ describe("installing VB-CABLE", () => {
   it("runs one setup at a time: a second caller gets the running one's answer", async () => {
     const { cable, ps } = cableOn();
     ps.state.onSetup = installsCable(ps);
-    const [first, second] = await Promise.all([cable.ensureVbCableInstalled(), cable.ensureVbCableInstalled()]);
+    const [first, second] = await Promise.all([
+      cable.ensureVbCableInstalled(),
+      cable.ensureVbCableInstalled(),
+    ]);
     expect(second).toBe(first);
     expect(ps.scripts().filter((script) => script === "setup")).toHaveLength(1);
   });
@@ -142,7 +155,9 @@ describe("installing VB-CABLE", () => {
 
 describe("the installation steps", () => {
   it("reads the snapshot past a warning line, and an unreadable one as all null", async () => {
-    const warned = cableOn({ warningLine: "WARNING: The names of some imported commands include unapproved verbs." });
+    const warned = cableOn({
+      warningLine: "WARNING: The names of some imported commands include unapproved verbs.",
+    });
     await expect(warned.cable.getCurrentDefaultAudioDevices()).resolves.toEqual({
       playback: { id: "{0.0.0.00000000}.{a1}", name: "Speakers (Realtek(R) Audio)" },
       recording: { id: "{0.0.1.00000000}.{c3}", name: "Microphone (Realtek(R) Audio)" },

@@ -81,7 +81,11 @@ import { createMediaTool } from "../core/media-tool.js";
 import { createMpvAddon } from "../native/mpv-player-addon.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
-import { createVirtualAudioWiring, type VirtualAudioWiringOptions } from "../audio/virtual-audio-wiring.js";
+import {
+  createVirtualAudioWiring,
+  type VirtualAudioToolPaths,
+  type VirtualAudioWiringOptions,
+} from "../audio/virtual-audio-wiring.js";
 import { onPageLoadedWithContent } from "../windows/main-window.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
@@ -152,6 +156,8 @@ export interface WiringOptions {
   };
   /** What the virtual audio devices run and where they look (default: the real runner and system places). */
   virtualAudio?: Partial<Pick<VirtualAudioWiringOptions, "runner" | "driverPath" | "tempDir" | "sleep">> & {
+    /** Tool paths in place of the configured ones. */
+    paths?: Partial<VirtualAudioToolPaths>;
     /** The driver-update offer's launch delay (default: the real timers). */
     timers?: { setTimeout(callback: () => void, ms: number): unknown };
   };
@@ -497,7 +503,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     platform,
     runner: options.virtualAudio?.runner ?? runner,
     env: options.env,
-    paths: () => processConfig.get().appConfig,
+    paths: () => ({ ...processConfig.get().appConfig, ...options.virtualAudio?.paths }),
     logger,
     ...(options.virtualAudio?.driverPath !== undefined && { driverPath: options.virtualAudio.driverPath }),
     ...(options.virtualAudio?.tempDir && { tempDir: options.virtualAudio.tempDir }),

@@ -101,7 +101,8 @@ export function fakeMacAudioTools(paths: FakeMacAudioPaths, changes: Partial<Fak
     expect(args.slice(0, 3).join(" ")).toMatch(/^-t (output|input) -s$/);
     expect(args).toHaveLength(4);
     const name = args[3] ?? "";
-    if (!state.devices.has(name)) return runResult({ exitCode: 1, stdout: `Could not find an audio device named "${name}"` });
+    if (!state.devices.has(name))
+      return runResult({ exitCode: 1, stdout: `Could not find an audio device named "${name}"` });
     if (args[1] === "output") state.output = name;
     else state.input = name;
     return runResult({ stdout: `${args[1]} audio device set to "${name}"\n` });

@@ -69,7 +69,12 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
     devices: [
       { name: "Speakers (Realtek(R) Audio)", id: "{0.0.0.00000000}.{a1}", type: "Playback", isDefault: true },
       { name: "Headset Earphone (Jabra)", id: "{0.0.0.00000000}.{b2}", type: "Playback", isDefault: false },
-      { name: "Microphone (Realtek(R) Audio)", id: "{0.0.1.00000000}.{c3}", type: "Recording", isDefault: true },
+      {
+        name: "Microphone (Realtek(R) Audio)",
+        id: "{0.0.1.00000000}.{c3}",
+        type: "Recording",
+        isDefault: true,
+      },
     ],
     setDeviceError: null,
     cablePresent: false,
@@ -88,7 +93,8 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
   const makeDefault = (device: FakeAudioDevice) => {
     for (const other of state.devices) if (other.type === device.type) other.isDefault = other === device;
   };
-  const defaultOf = (type: FakeAudioDevice["type"]) => state.devices.find((d) => d.type === type && d.isDefault);
+  const defaultOf = (type: FakeAudioDevice["type"]) =>
+    state.devices.find((d) => d.type === type && d.isDefault);
   const findByName = (devices: FakeAudioDevice[], name: string) => {
     if (name === "") return undefined;
     const lower = name.toLowerCase();
@@ -102,7 +108,8 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
   function answer(kind: string, values: Record<string, string>): RunResult {
     switch (kind) {
       case "list": {
-        if (!moduleReady(values)) return runResult({ stdout: lines('{"ok":false,"error":"module_not_found"}') });
+        if (!moduleReady(values))
+          return runResult({ stdout: lines('{"ok":false,"error":"module_not_found"}') });
         if (state.importError)
           return runResult({ stdout: lines(JSON.stringify({ ok: false, error: state.importError })) });
         const devices = state.devices
@@ -111,7 +118,8 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
         return runResult({ stdout: warning() + lines(JSON.stringify({ ok: true, devices })) });
       }
       case "set-default": {
-        if (!moduleReady(values)) return runResult({ exitCode: 1, stdout: lines("AudioDeviceCmdlets module not found.") });
+        if (!moduleReady(values))
+          return runResult({ exitCode: 1, stdout: lines("AudioDeviceCmdlets module not found.") });
         const name = values[SCRIPT_VALUES.deviceName] ?? "";
         const out = [`[setDefault] Target device name: ${name}`];
         if (state.importError)
@@ -123,7 +131,8 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
           state.devices.filter((d) => d.type === "Playback"),
           name,
         );
-        if (!device) return runResult({ exitCode: 3, stdout: lines(...out, "[setDefault] Device not found.") });
+        if (!device)
+          return runResult({ exitCode: 3, stdout: lines(...out, "[setDefault] Device not found.") });
         out.push(`[setDefault] Found device: ${device.name}, Index: ${indexOf(device)}`);
         if (state.setDeviceError)
           return runResult({
@@ -143,7 +152,8 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
           return { id: device?.id ?? null, name: device?.name ?? null };
         };
         return runResult({
-          stdout: warning() + lines(JSON.stringify({ playback: ref("Playback"), recording: ref("Recording") })),
+          stdout:
+            warning() + lines(JSON.stringify({ playback: ref("Playback"), recording: ref("Recording") })),
         });
       }
       case "setup": {
@@ -152,11 +162,16 @@ export function fakeWindowsAudioPowerShell(changes: Partial<FakePowerShellState>
         return runResult({ exitCode: state.setupExitCode });
       }
       case "restore": {
-        if (!moduleReady(values)) return runResult({ stdout: lines("AudioDeviceCmdlets module not found, skip restore.") });
-        const out: string[] = ["[restore] ===== AudioDevice list begin =====", "[restore] ===== AudioDevice list end ====="];
+        if (!moduleReady(values))
+          return runResult({ stdout: lines("AudioDeviceCmdlets module not found, skip restore.") });
+        const out: string[] = [
+          "[restore] ===== AudioDevice list begin =====",
+          "[restore] ===== AudioDevice list end =====",
+        ];
         for (const type of ["Playback", "Recording"] as const) {
           const id = values[type === "Playback" ? SCRIPT_VALUES.playbackId : SCRIPT_VALUES.recordingId] ?? "";
-          const name = values[type === "Playback" ? SCRIPT_VALUES.playbackName : SCRIPT_VALUES.recordingName] ?? "";
+          const name =
+            values[type === "Playback" ? SCRIPT_VALUES.playbackName : SCRIPT_VALUES.recordingName] ?? "";
           const target =
             (id !== "" ? state.devices.find((d) => d.id === id) : undefined) ??
             findByName(
