@@ -7,7 +7,7 @@ import type { Logger } from "../core/logger.js";
 import type { ProcessRunner, RunResult } from "../core/process-runner.js";
 
 export const MAC_VIRTUAL_AUDIO_DRIVER_PATH = "/Library/Audio/Plug-Ins/HAL/PalvorineVirtualAudio2ch.driver";
-export const MAC_VIRTUAL_AUDIO_BUNDLE_ID = "com.palvorine.PalvorineVirtualAudio2ch";
+const MAC_VIRTUAL_AUDIO_BUNDLE_ID = "com.palvorine.PalvorineVirtualAudio2ch";
 const TEMP_FOLDER_PREFIX = "palvorine-virtual-audio-";
 
 const PLUTIL = "/usr/bin/plutil";
@@ -55,7 +55,9 @@ export function parseDriverVersion(text: string): number | null {
 }
 
 const BUNDLE_TAG = /<bundle(?=[\s/>])[^>]*>/g;
-const DRIVER_ID_ATTRIBUTE = /\sid\s*=\s*"com\.palvorine\.PalvorineVirtualAudio2ch"/;
+const DRIVER_ID_ATTRIBUTE = new RegExp(
+  `\\sid\\s*=\\s*"${MAC_VIRTUAL_AUDIO_BUNDLE_ID.replaceAll(".", "\\.")}"`,
+);
 const BUNDLE_VERSION_ATTRIBUTE = /\sCFBundleVersion\s*=\s*"([^"]*)"/;
 
 /** The driver's version from a PackageInfo text: the first driver `bundle` tag with a version decides. */

@@ -11,7 +11,7 @@ import type {
   MacVirtualAudioStatus,
 } from "./mac-virtual-audio-driver.js";
 
-export const VIRTUAL_AUDIO_UPDATE_SNOOZE_FILE = "virtual-audio-update-snooze.json";
+const VIRTUAL_AUDIO_UPDATE_SNOOZE_FILE = "virtual-audio-update-snooze.json";
 const SNOOZE_MS = 24 * 60 * 60 * 1000;
 const CHECK_DELAY_MS = 3000;
 
@@ -115,13 +115,13 @@ export function createSnoozeStore(filePath: string): { read(): number; write(unt
   };
 }
 
-export const VIRTUAL_AUDIO_UPDATE_OFFER_CHANNELS = {
+const VIRTUAL_AUDIO_UPDATE_OFFER_CHANNELS = {
   get: "virtual-audio:get-update-offer",
   resolve: "virtual-audio:resolve-update-offer",
   offered: "virtual-audio:update-offered",
 } as const;
 
-export function registerVirtualAudioUpdateOfferChannels(options: {
+function registerVirtualAudioUpdateOfferChannels(options: {
   ipcMain: ChannelHub;
   webUrl: () => string;
   offer: VirtualAudioUpdateOffer;
