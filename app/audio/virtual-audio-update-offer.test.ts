@@ -4,7 +4,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import type { MacVirtualAudioInstallResult, MacVirtualAudioStatus } from "./mac-virtual-audio-driver.js";
-import { createSnoozeStore, createVirtualAudioUpdateOffer } from "./virtual-audio-update-offer.js";
+import { manualTimeouts } from "../../test/support/manual-timeouts.js";
+import {
+  createSnoozeStore,
+  createVirtualAudioUpdateOffer,
+  startVirtualAudioUpdateOffer,
+} from "./virtual-audio-update-offer.js";
 
 afterAll(removeTempDirs);
 
@@ -199,5 +204,50 @@ describe("the snooze file", () => {
     expect(createSnoozeStore(file).write(NOW + DAY)).toBe(true);
     expect(fs.readFileSync(file, "utf8")).toBe('{"snoozedUntil":1800086400000}');
     expect(createSnoozeStore(path.join(dir, "missing", "x.json")).write(1)).toBe(false);
+  });
+});
+
+describe("the launch wiring", () => {
+  it("checks once, 3000 ms after the first page, and logs a failed status read without an offer", async () => {
+    const timeouts = manualTimeouts();
+    const logger = recordingLogger();
+    const handled: string[] = [];
+    let pageLoaded: () => void = () => undefined;
+    const sent: string[] = [];
+    const offer = startVirtualAudioUpdateOffer({
+      ipcMain: { handle: (channel: string) => void handled.push(channel), on: () => undefined } as never,
+      webUrl: () => "https://app.example",
+      userDataPath: await makeTempDir(),
+      getWindows: () => [
+        {
+          isDestroyed: () => false,
+          webContents: {
+            isDestroyed: () => false,
+            getURL: () => "https://app.example/app",
+            send: (channel: string) => void sent.push(channel),
+          },
+        },
+      ],
+      isRecording: () => false,
+      driver: {
+        getMacVirtualAudioStatus: () => Promise.reject(new Error("EIO")),
+        ensureMacVirtualAudioInstaller: () => Promise.resolve({ ok: true }),
+      },
+      onFirstPageLoaded: (listener) => {
+        pageLoaded = listener;
+      },
+      timers: timeouts.timers,
+      logger,
+    });
+    expect(handled).toEqual(["virtual-audio:get-update-offer", "virtual-audio:resolve-update-offer"]);
+    expect(timeouts.pending()).toEqual([]);
+    pageLoaded();
+    pageLoaded();
+    expect(timeouts.pending()).toEqual([3000]);
+    timeouts.fireAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.texts("warn")).toEqual(["[VirtualAudio] Driver update check failed"]);
+    expect(offer.isOffered()).toBe(false);
+    expect(sent).toEqual([]);
   });
 });
