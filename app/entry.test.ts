@@ -347,6 +347,33 @@ describe("ready sequence", () => {
     }
   });
 
+  it.each([
+    { platform: "darwin", env: {}, offered: true },
+    { platform: "darwin", env: { ELECTRON_TEST_MODE: "1", ELECTRON_TEST_FULL_IPC: "1" }, offered: false },
+    { platform: "win32", env: {}, offered: false },
+  ])("starts the driver-update offer last on $platform: $offered", async ({ platform, env, offered }) => {
+    let window: unknown;
+    const { harness, client } = await start(env, {
+      platform,
+      extra: (calls) => ({
+        ...readyCollaborators(calls),
+        createMainWindow: () => (window = fakeWindow()) as ReturnType<typeof fakeWindow>,
+        startVirtualAudioUpdateOffer: (win) =>
+          calls.push({ name: "startVirtualAudioUpdateOffer", args: [win] }),
+      }),
+    });
+    harness.testing.app.makeReady();
+    await client.ready;
+    const offers = harness.calls.filter((call) => call.name === "startVirtualAudioUpdateOffer");
+    expect(offers.map((call) => call.args)).toEqual(offered ? [[window]] : []);
+    if (offered) {
+      const sequence = names(harness.calls).filter((name) =>
+        ["setupAutoUpdater", "startVirtualAudioUpdateOffer"].includes(name),
+      );
+      expect(sequence).toEqual(["setupAutoUpdater", "startVirtualAudioUpdateOffer"]);
+    }
+  });
+
   it("builds the tray even when the interface language fails to load", async () => {
     const calls: RecordedCall[] = [];
     const extra = readyCollaborators(calls);

@@ -120,6 +120,8 @@ export interface EntryCollaborators {
   startSelectionTranslationService?(): unknown;
   /** Outside test mode, last: the updater's checks, timer and events. */
   setupAutoUpdater?(): void;
+  /** macOS, outside test mode, the very last step: the driver-update offer, checked after the first main page. */
+  startVirtualAudioUpdateOffer?(mainWindow: BrowserWindow | null): void;
 
   // Holders of the main window
   setMainWindow?(win: BrowserWindow): void;

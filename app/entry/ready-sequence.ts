@@ -265,6 +265,14 @@ const READY_STEPS: ReadyStep[] = [
       ctx.collaborators.setupAutoUpdater?.();
     },
   },
+  {
+    name: "virtual-audio-update-offer",
+    testMode: "skip",
+    run(ctx) {
+      if (ctx.platform !== "darwin") return;
+      ctx.collaborators.startVirtualAudioUpdateOffer?.(ctx.state.mainWindow);
+    },
+  },
 ];
 
 export function createReadySequence(ctx: EntryContext) {

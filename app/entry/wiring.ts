@@ -87,6 +87,12 @@ import { createTrustedApiBaseCheck, mediaStatusFallbackHosts } from "../media/tr
 import { createMpvAddon } from "../native/mpv-player-addon.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
+import {
+  createVirtualAudioWiring,
+  type VirtualAudioToolPaths,
+  type VirtualAudioWiringOptions,
+} from "../audio/virtual-audio-wiring.js";
+import { onPageLoadedWithContent } from "../windows/main-window.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -153,6 +159,13 @@ export interface WiringOptions {
   captureSources?: {
     runner?: Pick<ProcessRunner, "run">;
     loadWindowListAddon?: () => WindowsWindowListAddon;
+  };
+  /** What the virtual audio devices run and where they look (default: the real runner and system places). */
+  virtualAudio?: Partial<Pick<VirtualAudioWiringOptions, "runner" | "driverPath" | "tempDir" | "sleep">> & {
+    /** Tool paths in place of the configured ones. */
+    paths?: Partial<VirtualAudioToolPaths>;
+    /** The driver-update offer's launch delay (default: the real timers). */
+    timers?: { setTimeout(callback: () => void, ms: number): unknown };
   };
 }
 
@@ -500,6 +513,18 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     },
   });
 
+  // The virtual audio devices of both systems and the macOS driver-update offer.
+  const virtualAudio = createVirtualAudioWiring({
+    platform,
+    runner: options.virtualAudio?.runner ?? runner,
+    env: options.env,
+    paths: () => ({ ...processConfig.get().appConfig, ...options.virtualAudio?.paths }),
+    logger,
+    ...(options.virtualAudio?.driverPath !== undefined && { driverPath: options.virtualAudio.driverPath }),
+    ...(options.virtualAudio?.tempDir && { tempDir: options.virtualAudio.tempDir }),
+    ...(options.virtualAudio?.sleep && { sleep: options.virtualAudio.sleep }),
+  });
+
   /** The request hub's registration steps, in table order; each feature adds its own here. */
   const apiBases = () => {
     const { envConfig } = processConfig.get();
@@ -572,6 +597,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     pageServices.isMacos,
     // Step 22: the lid state.
     captureWiring.clamshellStep,
+    // The rest of step 22: the virtual audio device and the Windows playback devices.
+    virtualAudio.step,
     // Steps 23 and 24: the Windows media features and the Visual C++ runtime.
     captureWiring.windowsSteps.media,
     captureWiring.windowsSteps.runtime,
@@ -695,6 +722,20 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       selection.setLogoClickHandler((position) => void selectionService.handleNativeLogoClick(position)),
     startSelectionTranslationService: () => selectionService.startSelectionTranslationService(),
     setupAutoUpdater: () => autoUpdater().setupAutoUpdater(),
+    startVirtualAudioUpdateOffer: (mainWindow) =>
+      void virtualAudio.startUpdateOffer({
+        ipcMain: shell.ipcMain,
+        webUrl: () => processConfig.get().getRuntimeConfigSnapshot().webUrl ?? "",
+        userDataPath: shell.app.getPath("userData"),
+        getWindows: () => shell.BrowserWindow.getAllWindows(),
+        isRecording: () => simultaneousWin.isRecording,
+        // Only the first main window's first page with content counts.
+        onFirstPageLoaded: (listener) => {
+          if (mainWindow) onPageLoadedWithContent(mainWindow, listener);
+        },
+        timers: options.virtualAudio?.timers ?? REAL_TIMERS,
+        now,
+      }),
     attachSelectionToMainWindow: selection.attach,
     cleanupSelectionOnQuit: selection.cleanupOnQuit,
     entryStarted: (entry) => {

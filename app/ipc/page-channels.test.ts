@@ -224,6 +224,13 @@ describe("page channels of the message hub", () => {
     ])
       expect(known).toContain(channel);
     for (const channel of [
+      "virtual-device:get-status",
+      "ensureVirtualDevice",
+      "setSystemDefaultSpeaker",
+      "getSystemPlaybackDevices",
+    ])
+      expect(known).toContain(channel);
+    for (const channel of [
       "dialog:openFile",
       "dialog:openAudioFile",
       "audio-translate:get-local-selection",
