@@ -79,6 +79,11 @@ beforeEach(async () => {
       response.end();
     },
     "/stall": stall.route,
+    "/cut": (_incoming, response) => {
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("part-");
+      setTimeout(() => response.socket?.destroy(), 20);
+    },
   });
 });
 
@@ -296,6 +301,15 @@ describe("aborts", () => {
     const body = readAll(result.body);
     stall.finish();
     expect((await body).toString()).toBe("part-done!");
+  });
+});
+
+describe("a broken streamed body", () => {
+  it("never throws out of the client when the reader comes after the break, and the read still fails", async () => {
+    const result = await request({ url: server.url("/cut"), streamResponse: true });
+    // The reader starts late, as a caller that first opens its cache file does.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(readAll(result.body)).rejects.toThrow();
   });
 });
 

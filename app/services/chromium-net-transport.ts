@@ -311,6 +311,9 @@ function runRequest(
       let loaded = 0;
       if (options.streamResponse) {
         const stream = new PassThrough();
+        // A break before the caller reads must not become an unhandled "error" event; the stream keeps
+        // the error, so a later read or pipeline still fails with it.
+        stream.on("error", () => undefined);
         response.on("data", (chunk) => {
           loaded += chunk.length;
           try {
