@@ -649,7 +649,11 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
             resourcesPath: options.resourcesPath,
             appPath: options.appPath,
           }));
-      const timers = virtualMic.timers ?? REAL_TIMERS;
+      // Unreferenced: a pending re-evaluation or restart never holds the process open.
+      const timers = virtualMic.timers ?? {
+        setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+        clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      };
       return startVirtualMicPrompt({
         ipcMain: shell.ipcMain,
         webUrl: processConfig.webUrl,
