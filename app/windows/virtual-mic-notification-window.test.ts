@@ -9,12 +9,7 @@ import {
 } from "../../platform/shell/headless/windowing-test-kit.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { until } from "../../test/support/until.js";
-import {
-  createVirtualMicToast,
-  getToastBounds,
-  readToastHeight,
-  type VirtualMicToast,
-} from "./virtual-mic-notification-window.js";
+import { createVirtualMicToast, getToastBounds, readToastHeight } from "./virtual-mic-notification-window.js";
 
 const PAGE = "<!doctype html><html><body><div>notification</div></body></html>";
 let web: WebServer;
