@@ -3,7 +3,7 @@
 import type { Logger } from "../core/logger.js";
 import type { SourceTimers } from "./virtual-mic-sources.js";
 
-export const VIRTUAL_MIC_REEVALUATE_MS = 30_000;
+const VIRTUAL_MIC_REEVALUATE_MS = 30_000;
 
 export interface VirtualMicActivation {
   begin(): void;

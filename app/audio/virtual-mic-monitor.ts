@@ -4,9 +4,9 @@ import type { Logger } from "../core/logger.js";
 import { parseVirtualMicClientsLine, type VirtualMicClient } from "./virtual-mic-messages.js";
 import type { LineSource, SourceTimers, StartSource } from "./virtual-mic-sources.js";
 
-export const VIRTUAL_MIC_SUSTAIN_MS = 1500;
-export const VIRTUAL_MIC_RESTART_DELAY_MS = 5000;
-export const VIRTUAL_MIC_RESTART_BUDGET = 5;
+const VIRTUAL_MIC_SUSTAIN_MS = 1500;
+const VIRTUAL_MIC_RESTART_DELAY_MS = 5000;
+const VIRTUAL_MIC_RESTART_BUDGET = 5;
 
 export interface VirtualMicMonitorOptions {
   startSource: StartSource;

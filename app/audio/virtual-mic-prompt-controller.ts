@@ -3,8 +3,8 @@
 import type { VirtualMicApp, VirtualMicClient, VirtualMicDetection } from "./virtual-mic-messages.js";
 import type { SourceTimers } from "./virtual-mic-sources.js";
 
-export const VIRTUAL_MIC_REARM_MS = 15_000;
-export const VIRTUAL_MIC_OPEN_WINDOW_DELAY_MS = 10_000;
+const VIRTUAL_MIC_REARM_MS = 15_000;
+const VIRTUAL_MIC_OPEN_WINDOW_DELAY_MS = 10_000;
 
 export interface VirtualMicPromptControllerOptions {
   resolveApps(clients: VirtualMicClient[]): Promise<VirtualMicApp[]> | VirtualMicApp[];

@@ -18,7 +18,7 @@ import {
 import type { PromptPreferenceStore } from "./virtual-mic-prompt-preference.js";
 import type { SourceTimers } from "./virtual-mic-sources.js";
 
-export const ACTIVE_APPS_CHANGED_CHANNEL = "virtual-mic:active-apps-changed";
+const ACTIVE_APPS_CHANGED_CHANNEL = "virtual-mic:active-apps-changed";
 const SIGN_IN_COOKIES = ["token", "refreshToken"] as const;
 
 /** A detection id: a finite number or a text of digits; anything else matches no detection. */
@@ -39,7 +39,7 @@ export function buildInterpretationQuery(params: unknown): string {
   return query.toString();
 }
 
-export function broadcastVirtualMicActiveApps(
+function broadcastVirtualMicActiveApps(
   getWindows: () => readonly BroadcastWindow[],
   webUrl: string,
   processIds: readonly string[],

@@ -5,11 +5,11 @@ import { FORCE_KILL_AFTER_MS, type ProcessRunner, type SpawnedProcess } from "..
 import type { WindowsVirtualMicClientsAddon } from "../native/windows-virtual-mic-clients.js";
 import { MAX_VIRTUAL_MIC_LINE_BYTES } from "./virtual-mic-messages.js";
 
-export const VIRTUAL_MIC_CLIENTS_PROGRAM = "virtual-mic-clients";
+const VIRTUAL_MIC_CLIENTS_PROGRAM = "virtual-mic-clients";
 export const WINDOWS_VIRTUAL_MIC_KEYWORDS: readonly string[] = ["CABLE Output", "Palvorine Audio"];
 export const WINDOWS_POLL_INTERVAL_MS = 1000;
 /** A native call that hangs must not stall detection: past this the poll counts as failed. */
-export const WINDOWS_POLL_TIMEOUT_MS = 5000;
+const WINDOWS_POLL_TIMEOUT_MS = 5000;
 
 export interface SourceTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -10,12 +10,12 @@ import type {
 import type { Logger } from "../core/logger.js";
 import { errorMessageForLog } from "./log-safe-url.js";
 
-export const CARD_WIDTH = 340;
-export const TOAST_MIN_HEIGHT = 120;
-export const TOAST_MAX_HEIGHT = 520;
-export const MAC_MARGIN = 16;
-export const WINDOWS_INSETS = { top: 2, right: 20, bottom: 20, left: 20 } as const;
-export const TOAST_LEVEL_ABOVE_SCREEN_SAVER = 8;
+const CARD_WIDTH = 340;
+const TOAST_MIN_HEIGHT = 120;
+const TOAST_MAX_HEIGHT = 520;
+const MAC_MARGIN = 16;
+const WINDOWS_INSETS = { top: 2, right: 20, bottom: 20, left: 20 } as const;
+const TOAST_LEVEL_ABOVE_SCREEN_SAVER = 8;
 
 export interface ToastBounds {
   x: number;
