@@ -230,6 +230,7 @@ describe("startVirtualMicPrompt", () => {
       isInstalled: async () => true,
     };
     const pushes: unknown[][] = [];
+    const localeListeners: Array<() => void> = [];
     const activation = startVirtualMicPrompt({
       ipcMain: hub.hub,
       webUrl: () => WEB,
@@ -239,7 +240,7 @@ describe("startVirtualMicPrompt", () => {
       now: () => Date.now(),
       createPlatformSource: () => source,
       createToast: () => toast,
-      onLocaleChanged: () => undefined,
+      onLocaleChanged: (listener) => localeListeners.push(listener),
       registry: {
         simultaneousWin: { isRecording: false },
         onSimultaneousRecordingChange: (listener) => recordingListeners.push(listener),
@@ -286,6 +287,7 @@ describe("startVirtualMicPrompt", () => {
         for (const listener of visibilityListeners) listener({ simultaneousDouble: false } as never);
       },
       recordingStarted: () => recordingListeners.forEach((listener) => listener(true)),
+      localeChanged: () => localeListeners.forEach((listener) => listener()),
     };
   }
 
@@ -330,8 +332,9 @@ describe("startVirtualMicPrompt", () => {
     road.feed(1, 40); // 1 is the client's own process
     await vi.advanceTimersByTimeAsync(1500);
     expect(road.logger.valuesOf("[VirtualMic] Recording clients changed")).toEqual([[{ client_count: 1 }]]);
+    road.localeChanged();
     road.recordingStarted();
-    expect(road.calls).toEqual(["open", "close"]);
+    expect(road.calls).toEqual(["open", "reload", "close"]);
     road.activation.dispose();
     expect(road.running()).toBe(false);
     expect(road.logger.texts("info")).toContain("[VirtualMic] Detection stopped");
