@@ -149,7 +149,6 @@ export function createVirtualMicToast(options: VirtualMicToastOptions): VirtualM
         preload: options.preloadPath,
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
       },
     });
     win = created;
