@@ -202,7 +202,12 @@ export function createVirtualMicToast(options: VirtualMicToastOptions): VirtualM
       const target = live();
       if (!target) return;
       const fresh = options.getUrl();
-      const currentPath = pathOf(target.webContents.getURL());
+      let currentPath: string | null = null;
+      try {
+        currentPath = pathOf(target.webContents.getURL());
+      } catch {
+        // not readable yet: load the fresh page
+      }
       if (currentPath !== null && currentPath === pathOf(fresh)) return;
       load(target, fresh, "[VirtualMic] Failed to reload notification");
     },
