@@ -186,6 +186,7 @@ process.stdin.resume();
   );
   return {
     program,
+    raw: (line: string) => fs.appendFileSync(feed, line + "\n"),
     report: (...clients: Array<{ pid: number; ancestors?: number[] }>) =>
       fs.appendFileSync(feed, JSON.stringify({ available: true, clients }) + "\n"),
     starts: () =>
@@ -215,6 +216,9 @@ describe("the virtual-microphone road", () => {
     // Signing in is a cookie change: detection starts and the helper runs.
     await signIn();
     await until(() => helper.starts() === 1, "the helper starts");
+    // Garbage and a 1 MB line first: dropped, and the helper's later lines still count.
+    helper.raw("not json at all");
+    helper.raw("x".repeat(1024 * 1024));
     helper.report({ pid: 4242, ancestors: [4000] });
     await until(() => manual.has(1500), "the set waits for its sustain time");
     expect(notificationWindows()).toHaveLength(0);
@@ -224,6 +228,14 @@ describe("the virtual-microphone road", () => {
     expect(page(win).detection).toEqual({ id: 1, processId: "4000", appName: "Zoom & Co" });
     await until(() => page(main).activeApps.length === 1, "the active apps reach the main page");
     expect(page(main).activeApps).toEqual([["4000"]]);
+
+    // Heights of no number are ignored; a negative one gives the smallest window.
+    await page(win).electron.resizeVirtualMicNotification!("500px");
+    expect(win.getBounds().height).toBe(300);
+    await page(win).electron.resizeVirtualMicNotification!(-1);
+    expect(win.getBounds()).toEqual({ x: 1512 - 340 - 16, y: 38 + 16, width: 340, height: 120 });
+    await page(main).electron.resizeVirtualMicNotification!(400);
+    expect(win.getBounds().height).toBe(120);
 
     // The main window's page is refused; the notification's own page starts interpretation.
     await expect(page(main).electron.startVirtualMicInterpretation!(1, { appName: "x" })).resolves.toEqual({
