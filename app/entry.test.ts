@@ -736,6 +736,32 @@ describe("quit", () => {
   });
 
   it.each([
+    ["darwin", {}, true],
+    ["win32", {}, true],
+    ["linux", {}, false],
+    ["darwin", { ELECTRON_TEST_MODE: "1" }, false],
+  ])(
+    "on %s with %j the virtual-microphone prompt starts: %s, and the first before-quit disposes it",
+    async (platform, env, starts) => {
+      const events: string[] = [];
+      const { harness, client } = await start(env, {
+        platform,
+        extra: {
+          startVirtualMicPrompt: () => {
+            events.push("start");
+            return { dispose: () => events.push("dispose") };
+          },
+        },
+      });
+      harness.testing.app.makeReady();
+      await client.ready;
+      harness.testing.app.emit("before-quit");
+      harness.testing.app.emit("before-quit");
+      expect(events).toEqual(starts ? ["start", "dispose"] : []);
+    },
+  );
+
+  it.each([
     ["linux", true],
     ["win32", true],
     ["darwin", false],

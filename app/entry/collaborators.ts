@@ -100,6 +100,11 @@ export interface EntryCollaborators {
     webUrl: string;
     solveFallbackProof?: SolveFallbackProof;
   }): void;
+  /**
+   * macOS and Windows, outside test mode, after the device channels: the virtual-microphone prompt.
+   * Its activation (null without a platform source) is disposed on the first "before-quit".
+   */
+  startVirtualMicPrompt?(): { dispose(): void } | null;
   /** The pvmedia scheme's handler: local files that main-process features hand to pages by URL. */
   handleLocalMediaRequest?: ProtocolHandler;
   interfaceLanguage?: InterfaceLanguage;

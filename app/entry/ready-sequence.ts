@@ -149,6 +149,20 @@ const READY_STEPS: ReadyStep[] = [
     },
   },
   {
+    name: "virtual-mic-prompt",
+    testMode: "skip",
+    run(ctx) {
+      const start = ctx.collaborators.startVirtualMicPrompt;
+      if (!start || (ctx.platform !== "darwin" && ctx.platform !== "win32")) return;
+      try {
+        ctx.state.virtualMicActivation = start();
+      } catch (error) {
+        // The prompt is an offer; without it the client still starts.
+        ctx.logger.error("[VirtualMic] Prompt failed to start", error);
+      }
+    },
+  },
+  {
     name: "pvassets",
     testMode: "runs",
     run(ctx) {

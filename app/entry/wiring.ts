@@ -30,6 +30,8 @@ import { getDefaultDeviceIdentity } from "../services/device-identity.js";
 import { sonioxTokenizerModulePath } from "../native/sentence-tokenizer-module.js";
 import { installLogPrivacy } from "../services/log-privacy.js";
 import {
+  onSimultaneousRecordingChange,
+  onSimultaneousWindowChange,
   releaseSimultaneousWindow,
   setSimultaneousRecording,
   setSimultaneousWindow,
@@ -93,6 +95,20 @@ import {
   type VirtualAudioWiringOptions,
 } from "../audio/virtual-audio-wiring.js";
 import { onPageLoadedWithContent } from "../windows/main-window.js";
+import { startVirtualMicPrompt } from "../audio/virtual-mic-prompt.js";
+import { isMacVirtualAudioInstalled } from "../audio/mac-virtual-audio-driver.js";
+import { createPlatformSource, type MacVirtualAudioCheck } from "../audio/virtual-mic-platform.js";
+import {
+  createPromptPreferenceStore,
+  VIRTUAL_MIC_PROMPT_FILE,
+} from "../audio/virtual-mic-prompt-preference.js";
+import { getVirtualMicClientsBinary, type SourceTimers } from "../audio/virtual-mic-sources.js";
+import {
+  loadWindowsVirtualMicClientsAddon,
+  type WindowsVirtualMicClientsAddon,
+} from "../native/windows-virtual-mic-clients.js";
+import { createVirtualMicToast } from "../windows/virtual-mic-notification-window.js";
+import { onWorkspaceFeatureVisibilityChange } from "../core/workspace-feature-visibility.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -166,6 +182,15 @@ export interface WiringOptions {
     paths?: Partial<VirtualAudioToolPaths>;
     /** The driver-update offer's launch delay (default: the real timers). */
     timers?: { setTimeout(callback: () => void, ms: number): unknown };
+  };
+  /** What the virtual-microphone prompt runs (default: the shipped helper, module and real timers). */
+  virtualMic?: {
+    /** The macOS driver's presence test (default: the installed driver file). */
+    macVirtualAudio?: MacVirtualAudioCheck;
+    helperPath?: string;
+    runner?: Pick<ProcessRunner, "spawn">;
+    loadVirtualMicAddon?: () => WindowsVirtualMicClientsAddon;
+    timers?: SourceTimers;
   };
 }
 
@@ -687,6 +712,76 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         webUrl,
         readMachineId: () => deviceIdentity.getDeviceId(),
         ...(solveFallbackProof && { solveFallbackProof }),
+      });
+    },
+    startVirtualMicPrompt: () => {
+      const virtualMic = options.virtualMic ?? {};
+      const loadWindowListAddon =
+        options.captureSources?.loadWindowListAddon ??
+        (() =>
+          loadWindowsWindowListAddon({
+            isPackaged: shell.app.isPackaged,
+            resourcesPath: options.resourcesPath,
+            appPath: options.appPath,
+          }));
+      // Unreferenced: a pending re-evaluation or restart never holds the process open.
+      const timers = virtualMic.timers ?? {
+        setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+        clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      };
+      return startVirtualMicPrompt({
+        ipcMain: shell.ipcMain,
+        webUrl: processConfig.webUrl,
+        preference: createPromptPreferenceStore(
+          path.join(shell.app.getPath("userData"), VIRTUAL_MIC_PROMPT_FILE),
+        ),
+        logger,
+        timers,
+        now,
+        createPlatformSource: () =>
+          createPlatformSource({
+            platform,
+            logger,
+            timers,
+            now,
+            runner: virtualMic.runner ?? runner,
+            helperPath:
+              virtualMic.helperPath ??
+              getVirtualMicClientsBinary(shell.app.isPackaged, options.resourcesPath, options.appPath),
+            listMacApps: () => captureSources.getWindowsMac(),
+            macVirtualAudio: virtualMic.macVirtualAudio ?? {
+              isMacVirtualAudioInstalled: async () =>
+                isMacVirtualAudioInstalled(undefined, options.virtualAudio?.driverPath),
+            },
+            loadVirtualMicAddon:
+              virtualMic.loadVirtualMicAddon ??
+              (() =>
+                loadWindowsVirtualMicClientsAddon({
+                  isPackaged: shell.app.isPackaged,
+                  resourcesPath: options.resourcesPath,
+                  appPath: options.appPath,
+                })),
+            loadWindowListAddon,
+          }),
+        createToast: () =>
+          createVirtualMicToast({
+            BrowserWindow: shell.BrowserWindow,
+            screen: shell.screen,
+            preloadPath: pagePreload,
+            getUrl: () => savedLocaleUrls().getVirtualMicNotificationUrl(),
+            platform,
+            logger,
+          }),
+        onLocaleChanged: (listener) => language.onLocaleChanged(listener),
+        registry: { simultaneousWin, onSimultaneousRecordingChange, onSimultaneousWindowChange },
+        hasAvailableSimultaneousWindow: () => simultaneousWindows().hasAvailableSimultaneousWindow(),
+        openSimultaneousWindowWithQuery: (query) =>
+          simultaneousWindows().openSimultaneousWindowWithQuery(query),
+        getWorkspaceFeatureVisibility: () => workspaceFeatures,
+        onWorkspaceFeatureVisibilityChange,
+        cookies: shell.session.defaultSession.cookies,
+        getAllWindows: () => shell.BrowserWindow.getAllWindows(),
+        getOwnPids: () => shell.app.getAppMetrics().map((metric) => metric.pid),
       });
     },
     handleLocalMediaRequest: localMedia.handleLocalMediaRequest,

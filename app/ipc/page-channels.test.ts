@@ -12,6 +12,15 @@ import {
   registeredWebAppChannels,
   type WebAppChannel,
 } from "./web-app-channels.js";
+import path from "node:path";
+import { createVirtualMicPromptController } from "../audio/virtual-mic-prompt-controller.js";
+import {
+  registerVirtualMicIpcHandlers,
+  registerVirtualMicPreferenceIpcHandlers,
+} from "../audio/virtual-mic-prompt.js";
+import { createPromptPreferenceStore } from "../audio/virtual-mic-prompt-preference.js";
+import { REAL_TIMERS } from "../core/real-timers.js";
+import { createVirtualMicToast } from "../windows/virtual-mic-notification-window.js";
 
 const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
 
@@ -48,6 +57,42 @@ beforeAll(async () => {
   channels.handle("test:reject", { kind: "reject" }, () => "answer");
   channels.on("test:send", () => undefined);
   channels.sync("test:sync", { kind: "value", value: false }, () => true);
+  // The virtual-microphone prompt starts only on macOS and Windows: its channel groups join here.
+  const preference = createPromptPreferenceStore(
+    path.join(client.shell.app.getPath("userData"), "virtual-mic-prompt.json"),
+  );
+  const controller = createVirtualMicPromptController({
+    resolveApps: () => [],
+    isSimultaneousRecording: () => false,
+    openPrompt: () => undefined,
+    onPromptCleared: () => undefined,
+    onActiveAppsChanged: () => undefined,
+    now: Date.now,
+    timers: REAL_TIMERS,
+  });
+  registerVirtualMicPreferenceIpcHandlers({
+    ipcMain: client.shell.ipcMain,
+    webUrl: () => webApp.origin,
+    preference,
+    controller: () => controller,
+    onPreferenceWritten: () => undefined,
+  });
+  registerVirtualMicIpcHandlers({
+    ipcMain: client.shell.ipcMain,
+    webUrl: () => webApp.origin,
+    controller,
+    toast: createVirtualMicToast({
+      BrowserWindow: client.shell.BrowserWindow,
+      screen: client.shell.screen,
+      preloadPath: "",
+      getUrl: () => `${webApp.origin}/virtual-mic-notification`,
+      platform: "darwin",
+      logger: client.logger,
+    }),
+    preference,
+    openSimultaneousWindowWithQuery: () => undefined,
+    onPreferenceWritten: () => undefined,
+  });
 });
 
 afterAll(async () => {
@@ -242,6 +287,17 @@ describe("page channels of the message hub", () => {
       "local-media:create-playback-url",
       "extract-audio-as-blob",
       "fetch-audio",
+    ])
+      expect(known).toContain(channel);
+    for (const channel of [
+      "virtual-mic:get-active-apps",
+      "virtual-mic:get-prompt-enabled",
+      "virtual-mic:set-prompt-enabled",
+      "virtual-mic:get-detection",
+      "virtual-mic:notification-ready",
+      "virtual-mic:notification-resize",
+      "virtual-mic:start",
+      "virtual-mic:dismiss",
     ])
       expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
