@@ -5,7 +5,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestClient, type TestClientOptions } from "../../test/support/client-harness.js";
+import { readyMainPage, startTestClient, type TestClientOptions } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
 import { createProcessRunner, type RunOptions } from "../core/process-runner.js";
@@ -69,20 +69,8 @@ function systemTool(program: string, expectArgs: (args: readonly string[]) => vo
 async function start(platform: string, wiring: TestClientOptions["wiring"]) {
   const client = await startTestClient({ env: { ELECTRON_WEB_URL: webApp.origin }, platform, wiring });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  for (let i = 0; i < 300; i++) {
-    try {
-      const page = client.testing.windows.pageOf(win);
-      if (page.document.querySelector("[data-electron-page-ready]")) {
-        return { client, electron: (page.window as unknown as { electron: Bridge }).electron };
-      }
-    } catch {
-      // not loaded yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("main page never loaded");
+  const page = await readyMainPage(client);
+  return { client, electron: (page.window as unknown as { electron: Bridge }).electron };
 }
 
 const FAILED = { ok: false, error: "Unable to load software list" };

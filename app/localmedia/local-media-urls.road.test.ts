@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestClient } from "../../test/support/client-harness.js";
+import { readyMainPage, startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
 import { createLocalMediaUrls } from "./local-media-urls.js";
@@ -22,19 +22,8 @@ beforeAll(async () => {
   webApp = await startWebServer({ "/app/dashboard": READY_PAGE });
   client = await startTestClient({ env: { ELECTRON_WEB_URL: webApp.origin }, wiring: { localMedia } });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  for (let i = 0; i < 300 && !pageFetch; i++) {
-    try {
-      const page = client.testing.windows.pageOf(win);
-      if (page.document.querySelector("[data-electron-page-ready]"))
-        pageFetch = (page.window as unknown as { fetch: PageFetch }).fetch;
-    } catch {
-      // not loaded yet
-    }
-    if (!pageFetch) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (!pageFetch) throw new Error("main page never loaded");
+  const page = await readyMainPage(client);
+  pageFetch = (page.window as unknown as { fetch: PageFetch }).fetch;
 });
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestClient } from "../../test/support/client-harness.js";
+import { readyMainPage, startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 
 const PRELOAD = fileURLToPath(new URL("../preload.ts", import.meta.url));
@@ -96,18 +96,7 @@ beforeAll(async () => {
     },
   });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  for (let i = 0; i < 300 && !page; i++) {
-    try {
-      const view = client.testing.windows.pageOf(win);
-      if (view.document.querySelector("[data-electron-page-ready]")) page = handleOf(view.window);
-    } catch {
-      // not loaded yet
-    }
-    if (!page) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (!page) throw new Error("main page never loaded");
+  page = handleOf((await readyMainPage(client)).window);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestClient } from "../../test/support/client-harness.js";
+import { readyMainPage, startTestClient } from "../../test/support/client-harness.js";
 import { startFakeS3Server, type FakeS3Server } from "../../test/support/fake-s3-server.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
@@ -53,19 +53,7 @@ beforeAll(async () => {
     },
   });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  for (let i = 0; i < 300 && !bridge; i++) {
-    try {
-      const view = client.testing.windows.pageOf(win);
-      const own = view.window as unknown as { electron?: Bridge };
-      if (view.document.querySelector("[data-electron-page-ready]") && own.electron) bridge = own.electron;
-    } catch {
-      // not loaded yet
-    }
-    if (!bridge) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (!bridge) throw new Error("main page never loaded");
+  bridge = ((await readyMainPage(client)).window as unknown as { electron: Bridge }).electron;
 }, 60_000);
 
 afterAll(async () => {

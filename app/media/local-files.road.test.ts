@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestClient } from "../../test/support/client-harness.js";
+import { readyMainPage, startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
 
@@ -46,20 +46,9 @@ beforeAll(async () => {
     },
   });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  for (let i = 0; i < 300 && !page; i++) {
-    try {
-      const view = client.testing.windows.pageOf(win);
-      const own = view.window as unknown as { electron?: Bridge; fetch: (url: string) => Promise<Response> };
-      if (view.document.querySelector("[data-electron-page-ready]") && own.electron)
-        page = { bridge: own.electron, fetch: (url) => own.fetch(url) };
-    } catch {
-      // not loaded yet
-    }
-    if (!page) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (!page) throw new Error("main page never loaded");
+  const view = await readyMainPage(client);
+  const own = view.window as unknown as { electron: Bridge; fetch: (url: string) => Promise<Response> };
+  page = { bridge: own.electron, fetch: (url) => own.fetch(url) };
 });
 
 afterAll(async () => {

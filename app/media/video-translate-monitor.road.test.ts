@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_PATH, startTestClient } from "../../test/support/client-harness.js";
+import { APP_PATH, readyMainPage, startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { until } from "../../test/support/until.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
@@ -101,13 +101,7 @@ beforeAll(async () => {
     },
   });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  await until(() => {
-    const view = client.testing.windows.pageOf(win);
-    bridge = (view.window as unknown as { electron?: Bridge }).electron;
-    return !!view.document.querySelector("[data-electron-page-ready]") && !!bridge;
-  }, "main page ready");
+  bridge = ((await readyMainPage(client)).window as unknown as { electron?: Bridge }).electron;
 });
 
 afterAll(async () => {

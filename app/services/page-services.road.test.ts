@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_PATH, startTestClient } from "../../test/support/client-harness.js";
+import { APP_PATH, readyMainPage, startTestClient } from "../../test/support/client-harness.js";
 import { standInGet } from "../../test/support/stand-in-get-client.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
@@ -51,20 +51,9 @@ async function start(platform = "linux", env: Record<string, string> = {}) {
     wiring: { httpGet: standInGet, hostFacts: HOST_FACTS },
   });
   await client.client.ready;
-  const win = client.client.ctx.state.mainWindow;
-  if (!win) throw new Error("no main window");
-  for (let i = 0; i < 300; i++) {
-    try {
-      const page = client.testing.windows.pageOf(win);
-      if (page.document.querySelector("[data-electron-page-ready]")) {
-        return { client, win, electron: (page.window as unknown as { electron: Electron }).electron };
-      }
-    } catch {
-      // not loaded yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("main page never loaded");
+  const win = client.client.ctx.state.mainWindow!;
+  const page = await readyMainPage(client);
+  return { client, win, electron: (page.window as unknown as { electron: Electron }).electron };
 }
 
 async function until(check: () => boolean): Promise<void> {

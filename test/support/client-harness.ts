@@ -136,3 +136,21 @@ export async function startTestClient(options: TestClientOptions = {}) {
     },
   };
 }
+
+type TestClient = Awaited<ReturnType<typeof startTestClient>>;
+
+/** The main window's page once the web app's root is ready, as the page bridge's callers see it. */
+export async function readyMainPage(client: TestClient) {
+  const win = client.client.ctx.state.mainWindow;
+  if (!win) throw new Error("no main window");
+  for (let i = 0; i < 300; i++) {
+    try {
+      const view = client.testing.windows.pageOf(win);
+      if (view.document.querySelector("[data-electron-page-ready]")) return view;
+    } catch {
+      // not loaded yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("main page never loaded");
+}
