@@ -20,18 +20,13 @@ import {
   ChromiumNetRequestHandler,
   installStreamingContentLengthMiddleware,
 } from "../services/chromium-net-request-handler.js";
-import {
-  MAX_UPLOAD_PIECE_SIZE,
-  MUX_DIRECT_CHUNK_SIZE,
-  uploadMuxDirect,
-} from "./cloud-media-direct-upload.js";
+import { MAX_UPLOAD_PIECE_SIZE, uploadMuxDirect } from "./cloud-media-direct-upload.js";
 import { UPLOAD_IDLE_TIMEOUT_MS, WatchedRequestHandler } from "./cloud-upload-request-watch.js";
 
 export { MUX_DIRECT_CHUNK_SIZE } from "./cloud-media-direct-upload.js";
 
-export const AUDIO_MULTIPART_THRESHOLD = 20 * 1024 * 1024;
-
-export type CloudUploadMode = "single_part" | "multipart" | "mux_direct";
+/** Audio of this size or more goes up in parts. */
+const AUDIO_MULTIPART_THRESHOLD = 20 * 1024 * 1024;
 
 /** One part of a multipart upload, as the finalisation sends it and a checkpoint keeps it. */
 export interface CloudUploadManifestPart {
@@ -115,7 +110,7 @@ const REQUIRED_PUT_HEADERS: Record<string, (input: PutObjectCommandInput, value:
   },
 };
 
-export function mapRequiredPutHeaders(headers: unknown): Partial<PutObjectCommandInput> {
+function mapRequiredPutHeaders(headers: unknown): Partial<PutObjectCommandInput> {
   const input: PutObjectCommandInput = { Bucket: undefined, Key: undefined };
   if (headers === null || typeof headers !== "object" || Array.isArray(headers)) return {};
   for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {

@@ -17,7 +17,7 @@ export class CloudUploadStalledError extends Error {
   }
 }
 
-export function bodyLengthMismatchError(): Error {
+function bodyLengthMismatchError(): Error {
   return new Error("Media cloud upload body does not match its declared length");
 }
 

@@ -2,7 +2,7 @@
 // PUTs with "Content-Range", the server keeps the bytes in order and answers 308 with "Range" for
 // what it holds, or 200 once the whole file is there. Every request is recorded, and a test can
 // script the answer of the next requests (a status, a 308 that confirms nothing or less, a stall).
-import http from "node:http";
+import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { testCertificate } from "../../platform/shell/headless/net-test-kit.js";
