@@ -25,6 +25,8 @@ import { UPLOAD_IDLE_TIMEOUT_MS, WatchedRequestHandler } from "./cloud-upload-re
 
 export { MUX_DIRECT_CHUNK_SIZE } from "./cloud-media-direct-upload.js";
 
+/** Pieces of a streamed file body: large enough that per-piece work stays small against the bytes. */
+const READ_PIECE = 4 * 1024 * 1024;
 /** Audio of this size or more goes up in parts. */
 const AUDIO_MULTIPART_THRESHOLD = 20 * 1024 * 1024;
 
@@ -215,6 +217,21 @@ function sortedManifest(parts: Map<number, CloudUploadManifestPart>): CloudUploa
   return [...parts.values()].sort((a, b) => a.part_number - b.part_number);
 }
 
+/**
+ * The part's SHA-256 is known already: the signature takes it as the payload hash instead of hashing
+ * the part a second time.
+ */
+function signWithPayloadHash(command: UploadPartCommand, hex: string): void {
+  command.middlewareStack.add(
+    (next) => async (args) => {
+      const request = args.request as { headers?: Record<string, string> } | undefined;
+      if (request?.headers) request.headers["x-amz-content-sha256"] = hex;
+      return next(args);
+    },
+    { step: "build", name: "cloudMediaPartPayloadHash" },
+  );
+}
+
 export function createCloudMediaSyncUploader(
   options: CloudMediaSyncUploaderOptions = {},
 ): CloudMediaSyncUploader {
@@ -252,7 +269,10 @@ export function createCloudMediaSyncUploader(
     try {
       await request.validateSource();
       request.onProgress({ uploadedBytes: 0, totalBytes: fileSize });
-      body = fileSize > 0 ? createReadStream(sourcePath, { start: 0, end: fileSize - 1 }) : undefined;
+      body =
+        fileSize > 0
+          ? createReadStream(sourcePath, { start: 0, end: fileSize - 1, highWaterMark: READ_PIECE })
+          : undefined;
       await client.send(
         new PutObjectCommand({
           ...parameters,
@@ -311,19 +331,19 @@ export function createCloudMediaSyncUploader(
         const { bytesRead } = await handle.read(buffer, 0, length, (n - 1) * partSize);
         if (bytesRead !== length) throw new Error("Media cloud upload could not read the local file");
         const bytes = buffer.subarray(0, length);
-        const checksum = createHash("sha256").update(bytes).digest("base64");
-        const answer = await client.send(
-          new UploadPartCommand({
-            Bucket: target.bucket,
-            Key: target.key,
-            UploadId: uploadId,
-            PartNumber: n,
-            Body: bytes,
-            ContentLength: length,
-            ChecksumSHA256: checksum,
-          }),
-          { abortSignal: request.signal },
-        );
+        const digest = createHash("sha256").update(bytes).digest();
+        const checksum = digest.toString("base64");
+        const command = new UploadPartCommand({
+          Bucket: target.bucket,
+          Key: target.key,
+          UploadId: uploadId,
+          PartNumber: n,
+          Body: bytes,
+          ContentLength: length,
+          ChecksumSHA256: checksum,
+        });
+        signWithPayloadHash(command, digest.toString("hex"));
+        const answer = await client.send(command, { abortSignal: request.signal });
         if (!answer.ETag) throw new Error("Media cloud storage answered a part without an ETag");
         manifest.set(n, {
           part_number: n,
