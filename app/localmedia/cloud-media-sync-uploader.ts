@@ -20,6 +20,7 @@ import {
   ChromiumNetRequestHandler,
   installStreamingContentLengthMiddleware,
 } from "../services/chromium-net-request-handler.js";
+import type { CloudUploadSource } from "./cloud-media-fingerprint-store.js";
 import { MAX_UPLOAD_PIECE_SIZE, uploadMuxDirect } from "./cloud-media-direct-upload.js";
 import { UPLOAD_IDLE_TIMEOUT_MS, WatchedRequestHandler } from "./cloud-upload-request-watch.js";
 
@@ -62,8 +63,8 @@ export interface CloudUploadCheckpoint {
 
 export interface UploadCloudMediaAttemptRequest {
   attempt: CloudUploadAttemptTarget;
-  /** The valid upload source (`sourcePath`, `fileSize`) that the engine resolved. */
-  source: { sourcePath: string; fileSize: number };
+  /** The valid upload source that the engine resolved; its file and size are read. */
+  source: Pick<Extract<CloudUploadSource, { valid: true }>, "sourcePath" | "fileSize">;
   onProgress: (progress: CloudUploadProgress) => void;
   /** Awaited: the engine persists it before the next piece goes. */
   onCheckpoint: (checkpoint: CloudUploadCheckpoint) => Promise<void> | void;
@@ -80,8 +81,6 @@ export interface CloudMediaSyncUploaderOptions {
   createRequestHandler?: (() => ChromiumNetRequestHandler) | undefined;
   /** The agent of the direct upload's HTTPS client (the platform's default when absent). */
   directUploadAgent?: https.Agent | undefined;
-  /** Default 60 s; tests use fake timers rather than another value. */
-  idleTimeoutMs?: number | undefined;
 }
 
 export interface CloudMediaSyncUploader {
@@ -100,7 +99,9 @@ export async function calculateFileSha256(filePath: string): Promise<string> {
 }
 
 /** Required PUT headers (lower case) and the PutObject parameter each becomes. */
-const REQUIRED_PUT_HEADERS: Record<string, (input: PutObjectCommandInput, value: string) => void> = {
+type PutParameters = Partial<PutObjectCommandInput>;
+
+const REQUIRED_PUT_HEADERS: Record<string, (input: PutParameters, value: string) => void> = {
   "x-amz-server-side-encryption": (input, value) => {
     input.ServerSideEncryption = value as PutObjectCommandInput["ServerSideEncryption"];
   },
@@ -112,15 +113,13 @@ const REQUIRED_PUT_HEADERS: Record<string, (input: PutObjectCommandInput, value:
   },
 };
 
-function mapRequiredPutHeaders(headers: unknown): Partial<PutObjectCommandInput> {
-  const input: PutObjectCommandInput = { Bucket: undefined, Key: undefined };
-  if (headers === null || typeof headers !== "object" || Array.isArray(headers)) return {};
-  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+function mapRequiredPutHeaders(headers: unknown): PutParameters {
+  const parameters: PutParameters = {};
+  for (const [name, value] of Object.entries(record(headers))) {
     const apply = REQUIRED_PUT_HEADERS[name.toLowerCase()];
     if (!apply) throw new Error(`Unsupported required S3 header: ${name}`);
-    if (typeof value === "string" && value !== "") apply(input, value);
+    if (typeof value === "string" && value !== "") apply(parameters, value);
   }
-  const { Bucket: _bucket, Key: _key, ...parameters } = input;
   return parameters;
 }
 
@@ -235,7 +234,7 @@ function signWithPayloadHash(command: UploadPartCommand, hex: string): void {
 export function createCloudMediaSyncUploader(
   options: CloudMediaSyncUploaderOptions = {},
 ): CloudMediaSyncUploader {
-  const idleMs = options.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
+  const idleMs = UPLOAD_IDLE_TIMEOUT_MS;
   const allowLoopbackHttp = options.allowLoopbackHttp === true;
   const createRequestHandler = options.createRequestHandler ?? (() => new ChromiumNetRequestHandler());
   const onStall = () => options.logger?.warn("[cloudMediaSync] upload request stalled");
