@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { testCertificate } from "../../platform/shell/headless/net-test-kit.js";
 import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
 import {
   startFakeDirectUploadServer,
@@ -123,8 +124,10 @@ async function settle(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** Waits (by the real clock, which the fake timers leave alone) for a condition, up to 10 s. */
 async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 20_000 && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  const until = performance.now() + 10_000;
+  while (!check() && performance.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
   expect(check()).toBe(true);
 }
 
@@ -188,6 +191,29 @@ describe("single part", () => {
     expect(put?.headers["x-amz-server-side-encryption"]).toBe("AES256");
     expect(put?.headers["x-amz-meta-file-sha256"]).toBe(hex);
     expect(put?.checksums).toEqual({ sha256: sha256(file.bytes) });
+  });
+
+  it("puts over HTTPS to an endpoint that the shell's stack trusts, without the loopback allowance", async () => {
+    const tls = await testCertificate();
+    const secure = await startFakeS3Server({ credentials: CREDENTIALS, tls });
+    shell.shell.session.defaultSession.setCertificateVerifyProc((details, callback) =>
+      callback(details.certificate.fingerprint === tls.fingerprint ? 0 : -3),
+    );
+    try {
+      const file = await sourceFile("secure.m4a", 300_000);
+      const run = upload(
+        { upload_mode: "single_part", storage: storage({ endpoint: secure.endpoint }) },
+        file,
+        {
+          allowLoopbackHttp: false,
+        },
+      );
+      await run.done;
+      expect(secure.object("media", "users/7/record.m4a")?.equals(file.bytes)).toBe(true);
+    } finally {
+      shell.shell.session.defaultSession.setCertificateVerifyProc(null);
+      await secure.close();
+    }
   });
 
   it("fails a body that is shorter than the size it was declared with, and stores nothing", async () => {
@@ -504,9 +530,13 @@ describe("direct upload to the video platform", () => {
     let outcome: unknown = "pending";
     first.done.catch((error: unknown) => (outcome = error));
     await direct.whenStalled();
-    await settle();
-    await vi.advanceTimersByTimeAsync(60_000);
-    await waitFor(() => outcome !== "pending");
+    // The socket may still take the chunk's last slices (each one is progress) before it fills.
+    const until = performance.now() + 10_000;
+    while (outcome === "pending" && performance.now() < until) {
+      await settle();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+    }
     expect(outcome).toMatchObject({ message: "Media cloud upload request stalled" });
     vi.useRealTimers();
     expect(first.checkpoints).toEqual([{ confirmedBytes: MiB }]);
