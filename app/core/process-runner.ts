@@ -27,6 +27,8 @@ export interface RunOptions {
   input?: string | Uint8Array;
   /** Only matters off Windows; on Windows console windows are always hidden. */
   windowsHide?: boolean;
+  /** Sees every piece of output as it arrives, also past the collection limit. */
+  onOutput?: (stream: "stdout" | "stderr", chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -115,10 +117,11 @@ export function createProcessRunner({ platform, logger }: ProcessRunnerOptions):
         if (forceKill !== undefined) clearTimeout(forceKill);
       };
 
-      const collect = (stream: NodeJS.ReadableStream | null) => {
+      const collect = (stream: NodeJS.ReadableStream | null, name: "stdout" | "stderr") => {
         const chunks: Buffer[] = [];
         let size = 0;
         stream?.on("data", (chunk: Buffer) => {
+          options.onOutput?.(name, chunk);
           if (size >= maxOutputBytes) return;
           const room = maxOutputBytes - size;
           const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
@@ -132,8 +135,8 @@ export function createProcessRunner({ platform, logger }: ProcessRunnerOptions):
         });
         return () => Buffer.concat(chunks).toString("utf8");
       };
-      const stdout = collect(child.stdout);
-      const stderr = collect(child.stderr);
+      const stdout = collect(child.stdout, "stdout");
+      const stderr = collect(child.stderr, "stderr");
 
       child.once("spawn", () => {
         spawned = true;

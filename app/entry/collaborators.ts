@@ -41,6 +41,8 @@ export interface HubOptions {
   telemetry?: TelemetrySink;
   /** The cloud sync source store that media picks register with. */
   cloudMediaFingerprintStore?: unknown;
+  /** Starts an automatic cloud copy for the status monitor. */
+  startAutomaticCloudMediaSync?: unknown;
 }
 
 export interface EntryCollaborators {

@@ -72,12 +72,18 @@ import { createLocalMediaUrls, type LocalMediaUrls } from "../localmedia/local-m
 import { createVideoSiteWiring } from "../media/video-site-wiring.js";
 import { createAudioSourceWiring } from "../media/audio-source-wiring.js";
 import { createLocalFiles, isSelectionStore, type SelectionStore } from "../media/local-files.js";
+import { createLocalAudioUpload } from "../media/local-audio-upload.js";
+import { isTestModeActive } from "../config/runtime-flags.js";
+import { createAudioDownloadStep } from "../media/audio-download-wiring.js";
 import type { EntryCollaborators } from "./collaborators.js";
 import type { TelemetrySink } from "./error-hooks.js";
 import { createSelectionWiring, type SelectionInputDevices } from "./selection-wiring.js";
 import { createCaptureWiring, type CaptureWiringOptions } from "../audio/capture-wiring.js";
 import { createRecordingChannelSteps } from "../localmedia/recording-channels.js";
 import { createMediaTool } from "../core/media-tool.js";
+import { createVideoTranslateMonitor } from "../media/video-translate-monitor.js";
+import { createVideoTranslateMonitorStep } from "../media/video-translate-channels.js";
+import { createTrustedApiBaseCheck, mediaStatusFallbackHosts } from "../media/translate-api-bases.js";
 import { createMpvAddon } from "../native/mpv-player-addon.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
@@ -422,6 +428,15 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     t: (key) => language.t(key),
   });
 
+  // Local audio to the storage location the service hands out; loopback http only in test mode.
+  const localAudioUpload = createLocalAudioUpload({
+    logger,
+    mediaTool: () => processConfig.get().appConfig.ffmpeg,
+    tempDir: () => os.tmpdir(),
+    now,
+    allowLoopbackHttp: () => isTestModeActive(options.env),
+  });
+
   const recordings = createRecordingChannelSteps({
     platform,
     now,
@@ -486,15 +501,44 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
   });
 
   /** The request hub's registration steps, in table order; each feature adds its own here. */
+  const apiBases = () => {
+    const { envConfig } = processConfig.get();
+    return {
+      configuredBase: envConfig.API_BASE_URL,
+      fallbackBases: envConfig.API_FALLBACK_BASE_URLS,
+      isPackaged: shell.app.isPackaged,
+      env: envConfig.ENV,
+    };
+  };
+  const videoTranslateMonitor = createVideoTranslateMonitor({
+    logger,
+    get: (url, config) => chromiumNetGetClient.get(url, config),
+    Notification: shell.Notification,
+    timers: REAL_TIMERS,
+    fallbackHosts: () => mediaStatusFallbackHosts(apiBases()),
+    isTrustedBaseUrl: (base) => createTrustedApiBaseCheck(apiBases())(base),
+  });
+  shell.app.on("will-quit", () => videoTranslateMonitor.dispose());
   const hubSteps: HubStep[] = [
     recordings.directories,
     recordings.operations,
     mpvNative.step,
     videoSite.step,
-    // Step 5: the pickers and file channels, the audio-translate playback channels, the extraction.
+    // Step 5: the pickers, the local audio upload, the file channels, the audio-translate playback
+    // channels, the extraction.
     localFiles.pickersStep,
+    localAudioUpload.step,
+    localFiles.fileChannelsStep,
     audioSources.playbackStep,
     localFiles.extractionStep,
+    createAudioDownloadStep({
+      logger,
+      now,
+      videoSite,
+      cache: audioSources.cache,
+      getVideoDuration: (filePath) => localFiles.getVideoDuration(filePath),
+      ffmpegPath: () => processConfig.get().appConfig.ffmpeg.ffmpegPath,
+    }),
     pageServices.webPages,
     createAppUpdateHubStep(autoUpdater),
     pageServices.hostServices,
@@ -556,6 +600,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
       reportSelectionFailure,
       activateMainWindow: (activateOptions) => mainWindows().activateMainWindow(activateOptions),
     }),
+    // Step 32: the translation status monitor.
+    createVideoTranslateMonitorStep(() => videoTranslateMonitor),
     pageServices.rendererLog,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({
@@ -574,6 +620,7 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     logger,
     webUrl: processConfig.webUrl,
     steps: hubSteps,
+    statusMonitor: videoTranslateMonitor,
     getOverlayWindowManager: selection.overlayManager,
     recordStates: captureWiring.sessions.recordStates,
   });

@@ -137,6 +137,16 @@ describe("page channels of the message hub", () => {
       expect(known).toContain(channel);
     for (const channel of ["start-capture", "stop-capture"]) expect(known).toContain(channel);
     for (const channel of [
+      "start-video-translate-polling",
+      "stop-video-translate-polling",
+      "is-video-translate-polling",
+      "get-video-translate-polling-tasks",
+      "start-audio-translate-polling",
+      "stop-audio-translate-polling",
+      "is-audio-translate-polling",
+    ])
+      expect(known).toContain(channel);
+    for (const channel of [
       "mpv-native:available",
       "mpv-native:create",
       "mpv-native:load",
@@ -217,11 +227,14 @@ describe("page channels of the message hub", () => {
       "dialog:openFile",
       "dialog:openAudioFile",
       "audio-translate:get-local-selection",
+      "audio-translate:upload-local-file",
+      "audio-translate:inspect-local-upload",
       "dialog:openDocument",
       "getFileInfoByPath",
       "readFileAsDataUrl",
       "local-media:create-playback-url",
       "extract-audio-as-blob",
+      "fetch-audio",
     ])
       expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);

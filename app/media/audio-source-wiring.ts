@@ -40,6 +40,8 @@ export interface AudioSourceWiringOptions {
 export function createAudioSourceWiring(options: AudioSourceWiringOptions): {
   resolveAudioSourceStep: HubStep;
   playbackStep: HubStep;
+  /** The audio-translate cache, made on first use; the audio download writes into it. */
+  cache: () => AudioTranslateCache;
 } {
   const { logger, now } = options;
   // The resolver hands over argument lists that end with "--" and the link: the runner takes them apart.
@@ -84,5 +86,6 @@ export function createAudioSourceWiring(options: AudioSourceWiringOptions): {
   return {
     resolveAudioSourceStep: createResolveAudioSourceStep({ resolver: getResolver }),
     playbackStep: createAudioTranslatePlaybackStep({ cache: getCache }),
+    cache: getCache,
   };
 }

@@ -310,6 +310,79 @@ export function createAudioTranslateCache(options: AudioTranslateCacheOptions) {
     };
   }
 
+  /**
+   * A cache file written piece by piece while a download arrives, under the key rules of
+   * `createCachedAudioPlayback`; `commit` puts it in place, `abort` removes it.
+   */
+  async function openCachedAudioWriter(sourceKey: string, extension: string, cacheKey: string) {
+    const key =
+      cacheKey !== "" ? getAudioTranslateCacheKey(cacheKey) : getAudioTranslateAddressKey(sourceKey);
+    const target = await getAudioTranslateCachePath(key, extension);
+    const partial = partialFor(target);
+    const handle = await fs.promises.open(partial, "wx", 0o600);
+    // Pieces that arrive while a write runs go out together in the next one.
+    let queued: Uint8Array[] = [];
+    let pump: Promise<void> | null = null;
+    let failure: unknown;
+    let closed = false;
+    const writeAll = async (pieces: Uint8Array[]) => {
+      let rest = pieces;
+      while (rest.length > 0) {
+        let written = (await handle.writev(rest)).bytesWritten;
+        while (rest.length > 0 && written >= (rest[0] as Uint8Array).length) {
+          written -= (rest[0] as Uint8Array).length;
+          rest = rest.slice(1);
+        }
+        if (written > 0) rest = [(rest[0] as Uint8Array).subarray(written), ...rest.slice(1)];
+      }
+    };
+    const drain = async () => {
+      while (queued.length > 0 && failure === undefined) {
+        const pieces = queued;
+        queued = [];
+        try {
+          await writeAll(pieces);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      queued = [];
+      pump = null;
+    };
+    const close = async () => {
+      while (pump) await pump;
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
+    return {
+      /** Written after the earlier pieces; the first failure is kept for `commit`. */
+      write(bytes: Uint8Array): void {
+        if (failure !== undefined || closed) return;
+        queued.push(bytes);
+        pump ??= drain();
+      },
+      async commit(contentType: string): Promise<{ playbackUrl: string; filePath: string }> {
+        try {
+          await close();
+          if (failure !== undefined) throw failure;
+          await fs.promises.rename(partial, target);
+        } catch (error) {
+          await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+          throw error;
+        }
+        return {
+          playbackUrl: await createAudioTranslatePlaybackUrl(target, contentType || undefined),
+          filePath: target,
+        };
+      },
+      async abort(): Promise<void> {
+        await close().catch(() => undefined);
+        await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      },
+    };
+  }
+
   const isWebAddress = (value: unknown): value is string =>
     typeof value === "string" && /^https?:\/\//i.test(value);
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
@@ -384,6 +457,7 @@ export function createAudioTranslateCache(options: AudioTranslateCacheOptions) {
     downloadAudioTranslateUrlToCache,
     createAudioTranslatePlaybackUrl,
     createCachedAudioPlayback,
+    openCachedAudioWriter,
     downloadAudioTranslateCloudPlaybackUrl,
     getOrRestoreAudioTranslatePlaybackUrl,
   };

@@ -80,6 +80,7 @@ async function callPicker(channel: string, answer: string[], overrides: Partial<
   const parts = setup(overrides);
   const { ctx, showOpenDialog, handlers } = context(answer);
   parts.files.pickersStep.register(ctx);
+  parts.files.fileChannelsStep.register(ctx);
   const result = await handlers.get(channel)?.({});
   return { ...parts, result, showOpenDialog };
 }

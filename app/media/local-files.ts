@@ -432,7 +432,7 @@ export function createLocalFiles(options: LocalFilesOptions) {
   const INVALID_FACTS = { kind: "value", value: { success: false, msg: "Invalid sender" } } as const;
   const INVALID_RESULT = { kind: "value", value: { success: false, error: "Invalid sender" } } as const;
 
-  /** The pickers and file channels, in table order before the audio-translate playback channels. */
+  /** The media pickers and the remembered audio picks, first in table order. */
   const pickersStep: HubStep = {
     name: "local-files",
     register(ctx) {
@@ -441,6 +441,13 @@ export function createLocalFiles(options: LocalFilesOptions) {
       ctx.channels.handle("audio-translate:get-local-selection", { kind: "record" }, (_event, id) =>
         getAudioTranslateLocalSelection(id),
       );
+    },
+  };
+
+  /** The document picker and the file channels, after the local audio upload channels. */
+  const fileChannelsStep: HubStep = {
+    name: "local-file-channels",
+    register(ctx) {
       ctx.channels.handle("dialog:openDocument", INVALID_FACTS, () => pick(ctx, "document"));
       ctx.channels.handle("getFileInfoByPath", INVALID_FACTS, (_event, filePath, fileOptions) =>
         getFileInfoByPath(filePath, fileOptions),
@@ -476,6 +483,7 @@ export function createLocalFiles(options: LocalFilesOptions) {
     extractAudioBuffer,
     extractAudioAsBlob,
     pickersStep,
+    fileChannelsStep,
     extractionStep,
   };
 }

@@ -83,6 +83,10 @@ export interface VideoToolRunRequest {
   timeoutMs?: number;
   /** Without the script-runtime pair and with the client's environment from the start. */
   withoutRuntime?: boolean;
+  /** Sees the output as it arrives (a download's progress lines). */
+  onOutput?: (stream: "stdout" | "stderr", chunk: Buffer) => void;
+  /** The log line of the rerun without the script runtime, in place of the label's. */
+  rerunLog?: string;
 }
 
 export interface VideoToolRunOutcome {
@@ -91,6 +95,8 @@ export interface VideoToolRunOutcome {
   stderr: string;
   /** The standard error, else a description of how the run failed; empty on success. */
   failureText: string;
+  /** Null when the tool did not start or was stopped by a signal. */
+  exitCode?: number | null;
   /** Whether the run that gave this outcome had the script-runtime pair. */
   usedRuntime: boolean;
   /** How many times the tool was started (2 after a rerun without the runtime). */
@@ -102,6 +108,8 @@ export interface VideoToolRunner {
   run(request: VideoToolRunRequest): Promise<VideoToolRunOutcome>;
   /** Runs a given copy with "--version" alone (10 s limit, no runtime): the trimmed output, or "" on any failure. */
   queryVersion(programPath: string): Promise<string>;
+  /** The ready copy's path, as every run asks for it. */
+  programPath(): Promise<string>;
 }
 
 export interface VideoToolRunnerOptions {
@@ -138,13 +146,14 @@ export function createVideoToolRunner(options: VideoToolRunnerOptions): VideoToo
         windowsHide: false,
         ...(request.maxOutputBytes !== undefined && { maxOutputBytes: request.maxOutputBytes }),
         ...(request.timeoutMs !== undefined && { timeoutMs: request.timeoutMs }),
+        ...(request.onOutput !== undefined && { onOutput: request.onOutput }),
       });
       const ok = result.exitCode === 0 && !result.outputTruncated && !result.timedOut;
       const failureText = ok ? "" : result.stderr.trim() !== "" ? result.stderr : describeFailure(result);
-      return { ok, stdout: result.stdout, stderr: result.stderr, failureText };
+      return { ok, stdout: result.stdout, stderr: result.stderr, failureText, exitCode: result.exitCode };
     } catch (error) {
       const failureText = error instanceof Error ? error.message : String(error);
-      return { ok: false, stdout: "", stderr: "", failureText };
+      return { ok: false, stdout: "", stderr: "", failureText, exitCode: null };
     }
   }
 
@@ -173,7 +182,7 @@ export function createVideoToolRunner(options: VideoToolRunnerOptions): VideoToo
     if (first.ok || !usedRuntime || !isYtDlpRuntimeInitError(first.failureText)) {
       return { ...first, usedRuntime, runs: 1 };
     }
-    logger.info(`[${request.label}] runtime 初始化失败，去掉 --js-runtimes 重试`);
+    logger.info(request.rerunLog ?? `[${request.label}] runtime 初始化失败，去掉 --js-runtimes 重试`);
     const second = await once(
       program,
       buildYtDlpArgs({ runtimeArgs: [], options: request.options, ...link }),
@@ -202,5 +211,5 @@ export function createVideoToolRunner(options: VideoToolRunnerOptions): VideoToo
     return outcome.stdout.trim();
   }
 
-  return { run, queryVersion };
+  return { run, queryVersion, programPath: options.getYtDlpPathReady };
 }
