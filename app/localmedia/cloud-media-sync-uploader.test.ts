@@ -12,6 +12,7 @@ import { startFakeS3Server, type FakeS3Server } from "../../test/support/fake-s3
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { installChromiumNetStack } from "../services/chromium-net-stack.js";
+import type { CloudUploadPart } from "./cloud-media-api-client.js";
 import { readMuxUploadOffset } from "./cloud-media-direct-upload.js";
 import {
   calculateFileSha256,
@@ -20,7 +21,6 @@ import {
   MUX_DIRECT_CHUNK_SIZE,
   type CloudUploadAttemptTarget,
   type CloudUploadCheckpoint,
-  type CloudUploadManifestPart,
   type CloudUploadProgress,
 } from "./cloud-media-sync-uploader.js";
 
@@ -435,7 +435,7 @@ describe("stalls and aborts", () => {
       { upload_mode: "multipart", confirmed_parts: checkpoint.parts, storage: storageTarget },
       file,
     );
-    const manifest: CloudUploadManifestPart[] = await next.done;
+    const manifest: CloudUploadPart[] = await next.done;
     expect(s3.requests.map((r) => r.query.partNumber)).toEqual(["2", "3"]);
     expect(manifest.map((p) => p.part_number)).toEqual([1, 2, 3]);
     expect(Buffer.concat(s3.parts(uploadId).map((p) => p.body)).equals(file.bytes)).toBe(true);

@@ -20,6 +20,7 @@ import {
   ChromiumNetRequestHandler,
   installStreamingContentLengthMiddleware,
 } from "../services/chromium-net-request-handler.js";
+import type { CloudUploadAttempt, CloudUploadPart } from "./cloud-media-api-client.js";
 import type { CloudUploadSource } from "./cloud-media-fingerprint-store.js";
 import { MAX_UPLOAD_PIECE_SIZE, uploadMuxDirect } from "./cloud-media-direct-upload.js";
 import { UPLOAD_IDLE_TIMEOUT_MS, WatchedRequestHandler } from "./cloud-upload-request-watch.js";
@@ -31,24 +32,14 @@ const READ_PIECE = 4 * 1024 * 1024;
 /** Audio of this size or more goes up in parts. */
 const AUDIO_MULTIPART_THRESHOLD = 20 * 1024 * 1024;
 
-/** One part of a multipart upload, as the finalisation sends it and a checkpoint keeps it. */
-export interface CloudUploadManifestPart {
-  part_number: number;
-  etag: string;
-  checksum_sha256: string;
-}
-
 /**
- * What the uploader reads of the service's upload attempt. Everything in it comes from the service,
- * so every field is checked before use.
+ * What the uploader reads of the service's upload attempt. It all comes from the service unchecked,
+ * so every field is checked again before use.
  */
-export interface CloudUploadAttemptTarget {
-  upload_mode?: unknown;
-  confirmed_bytes?: unknown;
-  confirmed_parts?: unknown;
-  storage?: unknown;
-  mux?: unknown;
-}
+export type CloudUploadAttemptTarget = Pick<
+  CloudUploadAttempt,
+  "upload_mode" | "confirmed_bytes" | "confirmed_parts" | "storage" | "mux"
+>;
 
 export interface CloudUploadProgress {
   uploadedBytes: number;
@@ -58,7 +49,7 @@ export interface CloudUploadProgress {
 export interface CloudUploadCheckpoint {
   confirmedBytes: number;
   /** Multipart only: the manifest so far, ascending by part number. */
-  parts?: CloudUploadManifestPart[];
+  parts?: CloudUploadPart[];
 }
 
 export interface UploadCloudMediaAttemptRequest {
@@ -84,7 +75,7 @@ export interface CloudMediaSyncUploaderOptions {
 }
 
 export interface CloudMediaSyncUploader {
-  uploadCloudMediaAttempt(request: UploadCloudMediaAttemptRequest): Promise<CloudUploadManifestPart[]>;
+  uploadCloudMediaAttempt(request: UploadCloudMediaAttemptRequest): Promise<CloudUploadPart[]>;
 }
 
 export function getAudioUploadMode(fileSize: number): "single_part" | "multipart" {
@@ -193,8 +184,8 @@ function readStorageTarget(attempt: CloudUploadAttemptTarget, allowLoopbackHttp:
 }
 
 /** Confirmed parts by number; entries that are not well-formed are left out and sent again. */
-function indexConfirmedParts(value: unknown): Map<number, CloudUploadManifestPart> {
-  const parts = new Map<number, CloudUploadManifestPart>();
+function indexConfirmedParts(value: unknown): Map<number, CloudUploadPart> {
+  const parts = new Map<number, CloudUploadPart>();
   for (const entry of Array.isArray(value) ? (value as unknown[]) : []) {
     const part = record(entry);
     const partNumber = part.part_number;
@@ -212,7 +203,7 @@ function indexConfirmedParts(value: unknown): Map<number, CloudUploadManifestPar
   return parts;
 }
 
-function sortedManifest(parts: Map<number, CloudUploadManifestPart>): CloudUploadManifestPart[] {
+function sortedManifest(parts: Map<number, CloudUploadPart>): CloudUploadPart[] {
   return [...parts.values()].sort((a, b) => a.part_number - b.part_number);
 }
 
@@ -257,9 +248,7 @@ export function createCloudMediaSyncUploader(
     return client;
   };
 
-  const uploadSinglePart = async (
-    request: UploadCloudMediaAttemptRequest,
-  ): Promise<CloudUploadManifestPart[]> => {
+  const uploadSinglePart = async (request: UploadCloudMediaAttemptRequest): Promise<CloudUploadPart[]> => {
     const target = readStorageTarget(request.attempt, allowLoopbackHttp);
     const parameters = mapRequiredPutHeaders(target.requiredHeaders);
     const { sourcePath, fileSize } = request.source;
@@ -291,9 +280,7 @@ export function createCloudMediaSyncUploader(
     }
   };
 
-  const uploadMultipart = async (
-    request: UploadCloudMediaAttemptRequest,
-  ): Promise<CloudUploadManifestPart[]> => {
+  const uploadMultipart = async (request: UploadCloudMediaAttemptRequest): Promise<CloudUploadPart[]> => {
     const target = readStorageTarget(request.attempt, allowLoopbackHttp);
     const uploadId = text(target.uploadId);
     const partSize = target.partSize;
@@ -309,7 +296,7 @@ export function createCloudMediaSyncUploader(
     const partCount = Math.ceil(fileSize / partSize);
     const partLength = (n: number) => Math.min(partSize, fileSize - (n - 1) * partSize);
     const confirmed = indexConfirmedParts(request.attempt.confirmed_parts);
-    const manifest = new Map<number, CloudUploadManifestPart>();
+    const manifest = new Map<number, CloudUploadPart>();
     let uploaded = 0;
     for (const [n] of confirmed) if (n <= partCount) uploaded += partLength(n);
 
@@ -361,9 +348,7 @@ export function createCloudMediaSyncUploader(
     }
   };
 
-  const uploadDirect = async (
-    request: UploadCloudMediaAttemptRequest,
-  ): Promise<CloudUploadManifestPart[]> => {
+  const uploadDirect = async (request: UploadCloudMediaAttemptRequest): Promise<CloudUploadPart[]> => {
     const mux = record(request.attempt.mux);
     await uploadMuxDirect(
       {
