@@ -164,9 +164,11 @@ export async function startFakeS3Server(options: FakeS3Options): Promise<FakeS3S
       try {
         const body = decodeBody(headers, Buffer.concat(chunks), record);
         record.bodyLength = body.length;
-        record.bodySha256 = createHash("sha256").update(body).digest("hex");
-        verifySignature(request.method ?? "GET", url, headers, body, options.credentials);
-        verifyChecksums(record.checksums, body);
+        // One digest serves the record, the payload hash and a SHA-256 checksum alike.
+        const digest = createHash("sha256").update(body).digest();
+        record.bodySha256 = digest.toString("hex");
+        verifySignature(request.method ?? "GET", url, headers, record.bodySha256, options.credentials);
+        verifyChecksums(record.checksums, body, digest);
         record.status = serve(record, body, response);
       } catch (error) {
         const refused = error instanceof Refused ? error : new Refused(500, "InternalError", String(error));
@@ -376,14 +378,14 @@ function decodeBody(headers: Record<string, string>, raw: Buffer, record: S3Reco
   return body;
 }
 
-function verifyChecksums(checksums: Record<string, string>, body: Buffer): void {
+function verifyChecksums(checksums: Record<string, string>, body: Buffer, sha256: Buffer): void {
   for (const [algorithm, value] of Object.entries(checksums)) {
-    const expected = checksumOf(algorithm, body);
+    const expected = checksumOf(algorithm, body, sha256);
     if (expected !== value) throw new Refused(400, "BadDigest", `The ${algorithm} checksum does not match.`);
   }
 }
 
-function checksumOf(algorithm: string, body: Buffer): string {
+function checksumOf(algorithm: string, body: Buffer, sha256: Buffer): string {
   const word = (value: number) => {
     const bytes = Buffer.alloc(4);
     bytes.writeUInt32BE(value >>> 0);
@@ -395,8 +397,9 @@ function checksumOf(algorithm: string, body: Buffer): string {
     case "crc32c":
       return word(crc32c(body));
     case "sha1":
-    case "sha256":
       return createHash(algorithm).update(body).digest("base64");
+    case "sha256":
+      return sha256.toString("base64");
     default:
       throw new Refused(400, "InvalidRequest", `This fake can't check ${algorithm}.`);
   }
@@ -429,7 +432,8 @@ function verifySignature(
   method: string,
   url: URL,
   headers: Record<string, string>,
-  body: Buffer,
+  /** The body's SHA-256 in hex. */
+  bodySha256: string,
   credentials: FakeS3Credentials,
 ): void {
   const authorization = headers.authorization ?? "";
@@ -454,7 +458,7 @@ function verifySignature(
   if (credentials.sessionToken !== undefined && !names.includes("x-amz-security-token"))
     throw new Refused(403, "AccessDenied", "x-amz-security-token is not signed.");
   const payloadHash = headers["x-amz-content-sha256"] ?? "";
-  if (!UNSIGNED_PAYLOADS.has(payloadHash) && payloadHash !== createHash("sha256").update(body).digest("hex"))
+  if (!UNSIGNED_PAYLOADS.has(payloadHash) && payloadHash !== bodySha256)
     throw new Refused(400, "XAmzContentSHA256Mismatch", "The payload hash does not match the body.");
 
   const canonicalQuery = [...url.searchParams]
