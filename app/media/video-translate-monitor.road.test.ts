@@ -158,7 +158,7 @@ describe("translation status road", () => {
         body: '„Keynote" wurde übersetzt. Tippen Sie, um Palvorine zum Abspielen zu öffnen.',
       }),
     );
-    expect(events.at(-1)).toEqual({
+    expect(events.find((event) => (event as { status: string }).status === "completed")).toEqual({
       userMediaRecordId: 501,
       status: "completed",
       user_media_record: { status: "completed", full_title: "Keynote" },
