@@ -105,7 +105,7 @@ export interface SyncControllerCore {
 const missingUploader: CloudMediaUploader = () =>
   Promise.reject(new Error("Media cloud uploader is unavailable"));
 
-export function sessionChangedError(): CloudMediaSyncApiError {
+function sessionChangedError(): CloudMediaSyncApiError {
   return new CloudMediaSyncApiError("Media cloud account session changed", {
     code: "cloud_sync_session_changed",
   });

@@ -13,7 +13,7 @@ export const ACTIVE_TASK_STATUSES: readonly string[] = ["queued", "uploading", "
 export type CloudSyncTaskKind = "manual" | "deferred_manual" | "automatic" | "deferred_replacement";
 export type AutomaticSyncMode = "disabled" | "wifi_only" | "wifi_and_cellular";
 
-export const AUTOMATIC_SYNC_MODES: readonly AutomaticSyncMode[] = [
+const AUTOMATIC_SYNC_MODES: readonly AutomaticSyncMode[] = [
   "disabled",
   "wifi_only",
   "wifi_and_cellular",
@@ -179,7 +179,7 @@ export async function loadStore(filePath: string): Promise<CloudSyncQueue> {
 }
 
 /** Deletes the legacy upload-URL fields; tells whether any task held one. */
-export function dropLegacyFields(queue: CloudSyncQueue): boolean {
+function dropLegacyFields(queue: CloudSyncQueue): boolean {
   let changed = false;
   for (const task of queue.tasks) {
     const record = task as unknown as Record<string, unknown>;
@@ -237,7 +237,7 @@ export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: Supers
 }
 
 /** Runs jobs one after another in call order; a failed job does not stop the next. */
-export function createSerialQueue() {
+function createSerialQueue() {
   let tail: Promise<unknown> = Promise.resolve();
   return {
     run<T>(job: () => Promise<T>): Promise<T> {

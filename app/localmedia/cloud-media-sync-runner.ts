@@ -73,7 +73,7 @@ async function fileSha256(filePath: string): Promise<string> {
   return hash.digest("hex");
 }
 
-export function getAudioUploadMode(fileSize: number): "single_part" | "multipart" {
+function getAudioUploadMode(fileSize: number): "single_part" | "multipart" {
   return fileSize < AUDIO_MULTIPART_THRESHOLD ? "single_part" : "multipart";
 }
 

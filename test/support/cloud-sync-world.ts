@@ -27,7 +27,7 @@ export const INSTALLATION_ID = "5b0c1d7e-0000-4000-8000-000000000001";
 type UploadScript = (request: CloudMediaUploadRequest) => Promise<CloudUploadManifestEntry[]>;
 
 /** Uploads "everything" at once: progress 0 and all, a checkpoint of the whole size, an empty manifest. */
-export const uploadAll: UploadScript = async (request) => {
+const uploadAll: UploadScript = async (request) => {
   await request.validateSource();
   request.onProgress({ uploadedBytes: 0, totalBytes: request.source.fileSize });
   await request.onCheckpoint({ confirmedBytes: request.source.fileSize });
