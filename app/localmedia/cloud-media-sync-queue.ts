@@ -13,11 +13,7 @@ export const ACTIVE_TASK_STATUSES: readonly string[] = ["queued", "uploading", "
 export type CloudSyncTaskKind = "manual" | "deferred_manual" | "automatic" | "deferred_replacement";
 export type AutomaticSyncMode = "disabled" | "wifi_only" | "wifi_and_cellular";
 
-const AUTOMATIC_SYNC_MODES: readonly AutomaticSyncMode[] = [
-  "disabled",
-  "wifi_only",
-  "wifi_and_cellular",
-];
+const AUTOMATIC_SYNC_MODES: readonly AutomaticSyncMode[] = ["disabled", "wifi_only", "wifi_and_cellular"];
 
 export interface CloudSyncTask {
   task_id: string;

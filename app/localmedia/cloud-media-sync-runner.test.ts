@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   INSTALLATION_ID,
@@ -7,6 +8,7 @@ import {
   TOKEN,
   type CloudSyncWorld,
 } from "../../test/support/cloud-sync-world.js";
+import { startFakeS3Server } from "../../test/support/fake-s3-server.js";
 import type { CloudMediaUploadRequest } from "./cloud-media-sync-core.js";
 import type { CloudSyncTask } from "./cloud-media-sync-queue.js";
 
@@ -485,5 +487,101 @@ describe("failures of one task", () => {
     await w.controller.waitForIdle();
     expect(w.logger.texts("warn")).toContain("[cloudMediaSync] Failed to store upload progress");
     expect(await onlyTask(w)).toMatchObject({ status: "processing" });
+  });
+});
+
+describe("an upload to a real S3 endpoint", () => {
+  const credentials = {
+    accessKeyId: "AKIDSYNC",
+    secretAccessKey: "sync-secret/key+1",
+    sessionToken: "sync-session-token-1",
+    region: "eu-west-1",
+  };
+
+  /** Shaped like the uploader: one PutObject with the attempt's temporary credentials. */
+  const putObjectUploader = async (request: CloudMediaUploadRequest) => {
+    const storage = request.attempt.storage as {
+      bucket: string;
+      region: string;
+      key: string;
+      endpoint: string;
+      credentials: { access_key_id: string; access_key_secret: string; session_token: string };
+    };
+    const client = new S3Client({
+      region: storage.region,
+      endpoint: storage.endpoint,
+      forcePathStyle: true,
+      credentials: {
+        accessKeyId: storage.credentials.access_key_id,
+        secretAccessKey: storage.credentials.access_key_secret,
+        sessionToken: storage.credentials.session_token,
+      },
+      maxAttempts: 1,
+    });
+    try {
+      await request.validateSource();
+      request.onProgress({ uploadedBytes: 0, totalBytes: request.source.fileSize });
+      const body = await fs.promises.readFile(request.source.sourcePath);
+      await client.send(new PutObjectCommand({ Bucket: storage.bucket, Key: storage.key, Body: body }), {
+        abortSignal: request.signal,
+      });
+      request.onProgress({ uploadedBytes: request.source.fileSize, totalBytes: request.source.fileSize });
+      await request.validateSource();
+      return [];
+    } finally {
+      client.destroy();
+    }
+  };
+
+  it("carries the bytes after a reset in the middle, with no credential in the file or the log", async () => {
+    const s3 = await startFakeS3Server({ credentials });
+    try {
+      const w = await world();
+      const attempt = (id: string) => ({
+        upload_attempt_id: id,
+        lease_token: "lease-s3",
+        generation: 1,
+        upload_mode: "single_part",
+        status: "uploading",
+        confirmed_bytes: 0,
+        storage: {
+          bucket: "media",
+          region: credentials.region,
+          key: "uploads/record-1.mp3",
+          endpoint: s3.endpoint,
+          credentials: {
+            access_key_id: credentials.accessKeyId,
+            access_key_secret: credentials.secretAccessKey,
+            session_token: credentials.sessionToken,
+          },
+        },
+      });
+      w.server.script("/media_cloud/upload_attempt", { data: attempt("attempt-s3") });
+      w.server.script("/media_cloud/resume_upload_attempt", { data: attempt("attempt-s3") });
+      w.uploadScripts.push(putObjectUploader, putObjectUploader);
+      s3.faults.push({
+        match: (seen) => seen.operation === "PutObject",
+        fault: { kind: "reset", afterBytes: 100 },
+      });
+      await w.manual({ selectionId: await w.pick("a.mp3", AUDIO) });
+      await w.controller.waitForIdle();
+      expect(await onlyTask(w)).toMatchObject({ status: "failed", retryable: true });
+      const texts = [await fs.promises.readFile(w.queuePath, "utf8")];
+
+      await w.controller.resumePending({ accessToken: TOKEN, apiBaseUrl: w.server.baseUrl });
+      expect(await onlyTask(w)).toMatchObject({ status: "processing", progress: 100 });
+      expect(s3.object("media", "uploads/record-1.mp3")).toEqual(AUDIO);
+      texts.push(await fs.promises.readFile(w.queuePath, "utf8"));
+      texts.push(
+        JSON.stringify(w.logger.entries, (_key, value: unknown) =>
+          value instanceof Error ? { message: value.message, stack: value.stack } : value,
+        ),
+      );
+      for (const text of texts)
+        for (const secret of [TOKEN, credentials.secretAccessKey, credentials.sessionToken])
+          expect(text).not.toContain(secret);
+    } finally {
+      await s3.close();
+    }
   });
 });

@@ -163,6 +163,33 @@ describe("replacements", () => {
     expect(w.server.requestsTo("/media_cloud/replacement")).toHaveLength(1);
     expect(await tasks(w)).toMatchObject([{ kind: "deferred_replacement", status: "processing" }]);
   });
+  it("runs one more pass when the connection comes back during a pass that already passed a waiting task", async () => {
+    const w = await world();
+    setNetwork(w, "metered");
+    const waiting = await w.manual({
+      recordId: "b",
+      selectionId: await w.pick("b.mp3", OTHER),
+      replacementConfirmed: true,
+    });
+    expect(waiting).toMatchObject({
+      reason: "confirmation_required",
+      task: { kind: "deferred_replacement" },
+    });
+    const held = heldUpload();
+    w.uploadScripts.push(held.script);
+    await w.automatic({ selectionId: await w.pick("a.mp3", AUDIO), mode: "wifi_and_cellular" });
+    await held.started;
+    setNetwork(w, "unmetered");
+    w.controller.resumeOnOnline();
+    held.release();
+    await w.controller.waitForIdle();
+    await new Promise((resolve) => setImmediate(resolve));
+    await w.controller.waitForIdle();
+    expect((await tasks(w)).map((task) => [task.record_id, task.status])).toEqual([
+      ["b", "processing"],
+      ["record-1", "processing"],
+    ]);
+  });
 });
 
 describe("manual uploads that meet the network", () => {
