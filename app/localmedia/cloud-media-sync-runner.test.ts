@@ -464,6 +464,35 @@ describe("failures of one task", () => {
     expect(await onlyTask(w)).toMatchObject({ status: "processing", progress: 100 });
   });
 
+  it('clears the direct-upload checkpoint on "Mux upload did not advance", so the next try starts from the service\'s offset', async () => {
+    const w = await world();
+    const muxAttempt = (id: string, confirmed: number) => ({
+      upload_attempt_id: id,
+      lease_token: "lease-v",
+      generation: 1,
+      upload_mode: "mux_direct",
+      status: "uploading",
+      confirmed_bytes: confirmed,
+      mux: { upload_url: "https://upload.example.test/direct", chunk_size: 262144 },
+    });
+    w.server.script("/media_cloud/upload_attempt", { data: muxAttempt("v-1", 0) });
+    w.server.script("/media_cloud/resume_upload_attempt", { data: muxAttempt("v-1", 0) });
+    w.uploadScripts.push(async (request) => {
+      await request.onCheckpoint({ confirmedBytes: 524288 });
+      throw new Error("Mux upload did not advance");
+    });
+    await w.manual({ mediaType: "video", selectionId: await w.pick("v.mp4", AUDIO, "video") });
+    await w.controller.waitForIdle();
+    expect(await onlyTask(w)).toMatchObject({
+      status: "failed",
+      failure_code: "Mux upload did not advance",
+      confirmed_bytes: 0,
+      mux_chunk_size: 262144,
+    });
+    await w.controller.resumePending({ accessToken: TOKEN, apiBaseUrl: w.server.baseUrl });
+    expect(w.uploads.at(-1)?.attempt).toMatchObject({ confirmed_bytes: 0, mux: { chunk_size: 262144 } });
+  });
+
   it("catches and logs a progress write that fails while nobody waits for it", async () => {
     const w = await world();
     w.uploadScripts.push(async (request) => {

@@ -25,6 +25,7 @@ import { getAutomaticSyncDecision, getManualSyncDecision, type SyncDecision } fr
 const AUDIO_MULTIPART_THRESHOLD = 20_971_520;
 const MUX_DIRECT_CHUNK_SIZE = 8_388_608;
 const LEASE_RECOVERY_CODE = "2017";
+const MUX_STALLED_MESSAGE = "Mux upload did not advance";
 
 export type ValidSource = Extract<CloudUploadSource, { valid: true }>;
 
@@ -425,10 +426,13 @@ export function createCloudMediaSyncRunner(core: SyncControllerCore): CloudMedia
       return;
     core.logger.warn("[cloudMediaSync] task failed", error);
     const flag = (error as { retryable?: unknown } | null)?.retryable;
-    await core.mutateTask(task.task_id, () => ({
+    // A direct upload that did not advance holds a wrong offset; the "larger of" merge would keep it.
+    const stalled = errorMessage(error) === MUX_STALLED_MESSAGE;
+    await core.mutateTask(task.task_id, (stored) => ({
       status: "failed",
       failure_code: code ?? errorMessage(error) ?? "upload_failed",
       retryable: typeof flag === "boolean" ? flag : true,
+      ...(stalled && stored.upload_mode === "mux_direct" && { confirmed_bytes: 0 }),
     }));
   }
 

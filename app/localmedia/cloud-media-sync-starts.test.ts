@@ -95,6 +95,10 @@ describe("manual starts and the network", () => {
     ] as const) {
       await expect(w.manual({ selectionId, [field]: value })).rejects.toThrow(new TypeError(message));
     }
+    expect(await w.manual({ selectionId: { id: selectionId } })).toEqual({
+      accepted: false,
+      reason: "selection_unavailable",
+    });
     expect(w.server.requests).toEqual([]);
     expect(await tasks(w)).toEqual([]);
   });

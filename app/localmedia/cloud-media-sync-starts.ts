@@ -52,6 +52,8 @@ interface CheckedRequest {
   recordId: string;
   mediaType: "audio" | "video";
   selectionId: string | null;
+  /** A selection id that is not text names no selection the store can know. */
+  unknownSelection: boolean;
   accessToken: string;
   apiBaseUrl: string;
   installationId: string;
@@ -82,12 +84,11 @@ function checkRequest(request: ManualStartRequest | AutomaticStartRequest): Chec
   const accessToken = nonEmptyText(request.accessToken, "Media cloud access token is required");
   const apiBaseUrl = nonEmptyText(request.apiBaseUrl, "Media cloud API URL is required");
   const { selectionId } = request;
-  if (selectionId !== undefined && selectionId !== null && typeof selectionId !== "string")
-    throw new TypeError("Media cloud selection ID must be text");
   return {
     recordId,
     mediaType,
     selectionId: typeof selectionId === "string" && selectionId !== "" ? selectionId : null,
+    unknownSelection: selectionId !== undefined && selectionId !== null && typeof selectionId !== "string",
     accessToken,
     apiBaseUrl,
     installationId,
@@ -226,6 +227,7 @@ export function createCloudMediaSyncStarts(
     const meteredConfirmed = raw.meteredConfirmed === true;
     const waitForNetwork = raw.waitForNetwork === true;
     const replacementConfirmed = raw.replacementConfirmed === true;
+    if (request.unknownSelection) return refused("selection_unavailable");
 
     const network = await core.getNetworkState();
     const decision = getManualSyncDecision({ online: network.online, cost: network.cost, meteredConfirmed });
@@ -307,6 +309,7 @@ export function createCloudMediaSyncStarts(
     const request = checkRequest(raw);
     if (raw.mode === "disabled" || core.mode.current === "disabled") return refused("disabled");
     if (raw.mode !== "wifi_only" && raw.mode !== "wifi_and_cellular") return refused("invalid_mode");
+    if (request.unknownSelection) return refused("selection_unavailable");
     // A start sets the account's mode only while none is set; later it can narrow its own task only,
     // so an older mode carried by a start never undoes the user's choice.
     if (core.mode.current === null) core.mode.current = raw.mode;
