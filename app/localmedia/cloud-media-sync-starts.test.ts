@@ -224,6 +224,32 @@ describe("manual uploads that meet the network", () => {
     expect(creations(w)).toBe(1);
   });
 
+  it("returns a wifi-only upload that meets a metered connection to the queue with its checkpoint", async () => {
+    const w = await world();
+    w.uploadScripts.push(async (request) => {
+      await request.onCheckpoint({ confirmedBytes: 300 });
+      setNetwork(w, "metered");
+      await request.validateSource();
+      return [];
+    });
+    await w.automatic({ selectionId: await w.pick("a.mp3", AUDIO), mode: "wifi_only" });
+    await w.controller.waitForIdle();
+    const [paused] = await tasks(w);
+    expect(paused).toMatchObject({
+      kind: "automatic",
+      status: "queued",
+      confirmed_bytes: 300,
+      failure_code: null,
+    });
+    expect(paused?.upload_attempt_id).toBeTruthy();
+    setNetwork(w, "unmetered");
+    w.controller.resumeOnOnline();
+    await w.controller.waitForIdle();
+    expect(w.server.requestsTo("/media_cloud/resume_upload_attempt")).toHaveLength(1);
+    expect(w.uploads.at(-1)?.attempt.confirmed_bytes).toBe(300);
+    expect(await tasks(w)).toMatchObject([{ status: "processing" }]);
+  });
+
   it("turns a queued automatic task of the same version into a manual one instead of a second task", async () => {
     const w = await world();
     setNetwork(w, "metered");
