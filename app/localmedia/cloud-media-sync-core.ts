@@ -2,6 +2,10 @@
 // cancellations, the one serialized change of a task, the clean-up of withdrawn tasks and the
 // reconciliation of a task with what the service holds. The runner, the starts and the recovery
 // all work through it.
+import {
+  createCloudMediaSyncUploader,
+  type UploadCloudMediaAttemptRequest,
+} from "./cloud-media-sync-uploader.js";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { Logger } from "../core/logger.js";
@@ -102,8 +106,11 @@ export interface SyncControllerCore {
   reconcileCloudResult(task: CloudSyncTask, api: CloudMediaSyncApi, accessToken: string): Promise<boolean>;
 }
 
-const missingUploader: CloudMediaUploader = () =>
-  Promise.reject(new Error("Media cloud uploader is unavailable"));
+/** The real uploader on the shell's network stack, made once per controller. */
+function defaultUploader(logger: CloudMediaSyncControllerOptions["logger"]): CloudMediaUploader {
+  const uploader = createCloudMediaSyncUploader(logger ? { logger: logger as Logger } : {});
+  return (request) => uploader.uploadCloudMediaAttempt(request as UploadCloudMediaAttemptRequest);
+}
 
 function sessionChangedError(): CloudMediaSyncApiError {
   return new CloudMediaSyncApiError("Media cloud account session changed", {
@@ -305,7 +312,7 @@ export function createSyncControllerCore(options: CloudMediaSyncControllerOption
 
   return {
     store,
-    uploader: options.uploader ?? missingUploader,
+    uploader: options.uploader ?? defaultUploader(options.logger),
     logger,
     signal: options.signal,
     getNetworkState,

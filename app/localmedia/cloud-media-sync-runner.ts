@@ -1,8 +1,6 @@
 // The worker of one account's queue: one pass at a time takes the queued tasks in order and carries
 // each through source validation, the upload attempt, the upload and the finalisation. Every stage
 // is written into the task at once, so an interrupted upload resumes the same attempt.
-import { createHash } from "node:crypto";
-import fs from "node:fs";
 import {
   CloudMediaSyncApiError,
   type CloudMediaSyncApi,
@@ -12,6 +10,8 @@ import {
   type ResumeUploadAttemptBody,
 } from "./cloud-media-api-client.js";
 import type { CloudUploadSource } from "./cloud-media-fingerprint-store.js";
+import { calculateFileSha256, getAudioUploadMode } from "./cloud-media-sync-uploader.js";
+import { MUX_DIRECT_CHUNK_SIZE } from "./cloud-media-direct-upload.js";
 import type { SyncControllerCore, CloudUploadManifestEntry } from "./cloud-media-sync-core.js";
 import {
   isActiveStatus,
@@ -22,8 +22,6 @@ import {
 } from "./cloud-media-sync-queue.js";
 import { getAutomaticSyncDecision, getManualSyncDecision, type SyncDecision } from "./cloud-sync-rules.js";
 
-const AUDIO_MULTIPART_THRESHOLD = 20_971_520;
-const MUX_DIRECT_CHUNK_SIZE = 8_388_608;
 const LEASE_RECOVERY_CODE = "2017";
 const MUX_STALLED_MESSAGE = "Mux upload did not advance";
 
@@ -66,16 +64,6 @@ function isPart(value: unknown): value is CloudUploadPart {
     value !== null &&
     Number.isSafeInteger((value as CloudUploadPart).part_number)
   );
-}
-
-async function fileSha256(filePath: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
-function getAudioUploadMode(fileSize: number): "single_part" | "multipart" {
-  return fileSize < AUDIO_MULTIPART_THRESHOLD ? "single_part" : "multipart";
 }
 
 export interface CloudMediaSyncRunner {
@@ -221,7 +209,7 @@ export function createCloudMediaSyncRunner(core: SyncControllerCore): CloudMedia
   ): Promise<CloudUploadAttempt> {
     let sha256: string | null = null;
     if (task.media_type === "audio" && getAudioUploadMode(source.fileSize) === "single_part") {
-      sha256 = await fileSha256(source.sourcePath);
+      sha256 = await calculateFileSha256(source.sourcePath);
       await validateTaskSource(task);
     }
     const body = getCreatePayload(task, source, sha256);
