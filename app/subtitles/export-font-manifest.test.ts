@@ -9,17 +9,16 @@ import {
 } from "../../platform/shell/headless/net-test-kit.js";
 import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
 import {
-  FIXTURE_FONTS,
   hostedFontRoutes,
   makeSubsetFixture,
   type HostedFamilyFixture,
 } from "../../test/support/font-fixtures.js";
+import { FONT_FILES } from "../../test/support/hermetic-fonts.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
 import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import {
-  ATTACHED_CODEPOINT_REGEX,
   loadFontManifest,
   parseUnicodeRange,
   planFontDownloads,
@@ -66,14 +65,6 @@ describe("unicode ranges", () => {
       true,
       false,
     ]);
-  });
-
-  it("knows the attached characters", () => {
-    const attached = [0x301, 0xbcd, 0xe31, 0xfe0f, 0x1f3fb, 0x200c, 0x200d, 0xe0041, 0xe0100];
-    const standing = [0x41, 0xb95, 0xe01, 0x20, 0x1f600, 0x200b];
-    const isAttached = (codepoint: number) => ATTACHED_CODEPOINT_REGEX.test(String.fromCodePoint(codepoint));
-    expect(attached.filter((codepoint) => !isAttached(codepoint))).toEqual([]);
-    expect(standing.filter(isAttached)).toEqual([]);
   });
 });
 
@@ -201,8 +192,8 @@ describe("hosted manifest", () => {
     uninstall = installChromiumNetStack(shell.shell);
     server = await startNetServer(routes);
     families = [
-      { family: "Noto Sans Tamil", subsets: [await makeSubsetFixture(FIXTURE_FONTS.tamil, "கா")] },
-      { family: "Noto Sans Thai", subsets: [await makeSubsetFixture(FIXTURE_FONTS.thai, "กข")] },
+      { family: "Noto Sans Tamil", subsets: [await makeSubsetFixture(FONT_FILES.tamil, "கா")] },
+      { family: "Noto Sans Thai", subsets: [await makeSubsetFixture(FONT_FILES.thai, "กข")] },
     ];
   });
 

@@ -11,6 +11,8 @@ import {
   writeCachedManifest,
   type FontGetClient,
 } from "./export-font-cache.js";
+import { ATTACHED_CODEPOINT_REGEX } from "./ass-text-escape.js";
+import type { GlyphProbeSample } from "./glyph-probe.js";
 
 /** The hosted manifest on the web-app origin. */
 export const MANIFEST_PATH = "/fonts/vendor/video-export-fonts.json";
@@ -35,12 +37,6 @@ export interface HostedFontManifest {
   fonts: HostedFontFamily[];
 }
 
-/** One style's font family and the text drawn in it. */
-export interface GlyphProbeSample {
-  fontName: string;
-  text: string;
-}
-
 export interface FontDownloadPlan {
   /** The family chosen for each missing code point. */
   overrides: Map<number, string>;
@@ -58,13 +54,6 @@ export interface RequiredFontPlan {
 }
 
 export type CodepointRange = [first: number, last: number];
-
-/**
- * Code points drawn by the font of the character before them: combining marks, variation selectors,
- * emoji modifiers, U+200C, U+200D and the tag characters.
- */
-export const ATTACHED_CODEPOINT_REGEX =
-  /^(?:\p{M}|[\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}\u{E0020}-\u{E007F}]|[\u{1F3FB}-\u{1F3FF}]|\u{200C}|\u{200D})$/u;
 
 function isAttachedCodepoint(codepoint: number): boolean {
   return ATTACHED_CODEPOINT_REGEX.test(String.fromCodePoint(codepoint));
