@@ -2,23 +2,17 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  answer,
-  startNetServer,
-  type NetRoute,
-  type NetTestServer,
-} from "../../platform/shell/headless/net-test-kit.js";
-import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
+import { answer, type NetRoute, type NetTestServer } from "../../platform/shell/headless/net-test-kit.js";
 import {
   endlessAnswer,
   makeSubsetFixture,
   wholeFontBytes,
   type SubsetFixture,
+  startFontServer,
 } from "../../test/support/font-fixtures.js";
 import { FONT_FILES } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
-import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import {
   ensureCachedFontFile,
   ensureCachedSharedFontFile,
@@ -39,17 +33,13 @@ const stall: NetRoute = (_request, response) => {
   response.write("part");
 };
 
-let shell: TestShell;
 let server: NetTestServer;
-let uninstall: () => void;
 let tamil: SubsetFixture;
 let thai: SubsetFixture;
 const routes: Record<string, NetRoute> = {};
 
 beforeAll(async () => {
-  shell = await startShell();
-  uninstall = installChromiumNetStack(shell.shell);
-  server = await startNetServer(routes);
+  server = await startFontServer(routes);
   tamil = await makeSubsetFixture(FONT_FILES.tamil, "கா");
   thai = await makeSubsetFixture(FONT_FILES.thai, "กข");
   Object.assign(routes, {
@@ -67,11 +57,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  uninstall();
-  shell.dispose();
-  await server.close();
-});
+afterAll(() => server.close());
 
 const requestsTo = (pathname: string) => server.seen.filter((request) => request.url === pathname).length;
 const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);

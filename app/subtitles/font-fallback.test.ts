@@ -3,20 +3,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../core/process-runner.js";
 import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
-import { installChromiumNetStack } from "../services/chromium-net-stack.js";
-import {
-  answer,
-  startNetServer,
-  type NetRoute,
-  type NetTestServer,
-} from "../../platform/shell/headless/net-test-kit.js";
-import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
+import { answer, type NetRoute, type NetTestServer } from "../../platform/shell/headless/net-test-kit.js";
 import {
   endlessAnswer,
   hostedFontRoutes,
   makeRangeSubsetFixture,
   makeSubsetFixture,
   type SubsetFixture,
+  startFontServer,
 } from "../../test/support/font-fixtures.js";
 import {
   FONT_DIRS,
@@ -30,6 +24,7 @@ import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { until } from "../../test/support/until.js";
 import type { FontDownloadPlan, HostedFontManifest, RequiredFontPlan } from "./export-font-manifest.js";
 import {
+  exportFontSources,
   fontFileStamp,
   resolveExportFontFallback,
   resolvePreviewFontFallback,
@@ -602,18 +597,14 @@ describe("resolveExportFontFallback over the real font manifest, GET client and 
   const TAMIL_LETTERS = [0xbb5, 0xba3, 0xb95, 0xbae, 0xba8, 0xbaa];
   const TAMIL_SIGNS = [0xbcd, 0xbbe];
   const THAI = [0xe2a, 0xe27, 0xe31, 0xe14, 0xe35];
-  let shell: TestShell;
   let server: NetTestServer;
-  let uninstall: () => void;
   const routes: Record<string, NetRoute> = {};
   let letters: SubsetFixture;
   let signs: SubsetFixture;
   let thai: SubsetFixture;
 
   beforeAll(async () => {
-    shell = await startShell();
-    uninstall = installChromiumNetStack(shell.shell);
-    server = await startNetServer(routes);
+    server = await startFontServer(routes);
     // One family in two files split by code point ranges, as the web app serves it, and a second
     // family; a family whose name would break out of an override block comes first and must be skipped.
     letters = await makeRangeSubsetFixture(FONT_FILES.tamil, 0xb80, 0xbbd);
@@ -628,11 +619,7 @@ describe("resolveExportFontFallback over the real font manifest, GET client and 
       ]),
     );
   });
-  afterAll(async () => {
-    uninstall();
-    shell.dispose();
-    await server.close();
-  });
+  afterAll(() => server.close());
 
   async function resolveOverServer() {
     const tempRoot = await makeTempDir("palvorine-render-work-");
@@ -653,6 +640,7 @@ describe("resolveExportFontFallback over the real font manifest, GET client and 
       traceId: "trace-9",
       tempRoot,
       runner,
+      fontSources: exportFontSources,
     });
     const privateDir = path.dirname(fallback.fontsDir ?? path.join(tempRoot, "none", "fonts"));
     return {

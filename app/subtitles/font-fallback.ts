@@ -88,7 +88,7 @@ export interface FontPreviewCache {
   fonts?: PreviewFontChoice | undefined;
 }
 
-/** What the resolution uses of the font manifests and the font cache; the real ones by default. */
+/** What the resolution uses of the font manifests and the font cache. */
 export interface ExportFontSources {
   loadFontManifest: typeof loadFontManifest;
   planFontDownloads: typeof planFontDownloads;
@@ -97,6 +97,7 @@ export interface ExportFontSources {
   ensureCachedSharedFontFile: typeof ensureCachedSharedFontFile;
 }
 
+/** The real manifests and cache, for the renders. */
 export const exportFontSources: ExportFontSources = {
   loadFontManifest,
   planFontDownloads,
@@ -123,8 +124,8 @@ export interface FontFallbackOptions {
   rememberFontFiles?: boolean;
   tempRoot?: string;
   runner: Pick<ProcessRunner, "spawn">;
-  /** Default `exportFontSources`. */
-  fontSources?: ExportFontSources;
+  /** `exportFontSources` outside tests. */
+  fontSources: ExportFontSources;
 }
 
 const TEMP_PREFIX = "palvorine-export-fonts-";
@@ -166,8 +167,7 @@ function allCodepoints(samples: readonly GlyphProbeSample[]): Set<number> {
 }
 
 export async function resolveExportFontFallback(options: FontFallbackOptions): Promise<FontFallback> {
-  const { samples, signal, log, traceId, rememberFontFiles = false } = options;
-  const fontSources = options.fontSources ?? exportFontSources;
+  const { samples, signal, log, traceId, fontSources, rememberFontFiles = false } = options;
   const trace = { traceId };
   const systemFamilies: string[] = [];
   const degradations: ExportFontDegradation[] = [];

@@ -4,7 +4,14 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import subsetFont from "subset-font";
-import { answer, type NetRoute } from "../../platform/shell/headless/net-test-kit.js";
+import { installChromiumNetStack } from "../../app/services/chromium-net-stack.js";
+import {
+  answer,
+  startNetServer,
+  type NetRoute,
+  type NetTestServer,
+} from "../../platform/shell/headless/net-test-kit.js";
+import { startShell } from "../../platform/shell/headless/windowing-test-kit.js";
 
 /** Where the fixtures' subset paths live on the web-app origin. */
 const SUBSET_PATH_PREFIX = "/fonts/vendor/subsets/";
@@ -91,7 +98,7 @@ export function makeRangeSubsetFixture(
 }
 
 /** The hosted manifest document ("video-export-fonts.json") of some families. */
-export function hostedManifestOf(families: readonly HostedFamilyFixture[]) {
+function hostedManifestOf(families: readonly HostedFamilyFixture[]) {
   return {
     version: 1,
     fonts: families.map(({ family, subsets }) => ({
@@ -137,5 +144,23 @@ export function endlessAnswer(announced?: number): NetRoute {
     };
     response.on("drain", pump);
     pump();
+  };
+}
+
+/**
+ * A local server of `routes` that the GET client reaches on a headless shell's network stack; its
+ * `close` takes the stack down with it.
+ */
+export async function startFontServer(routes: Record<string, NetRoute>): Promise<NetTestServer> {
+  const shell = await startShell();
+  const uninstall = installChromiumNetStack(shell.shell);
+  const server = await startNetServer(routes);
+  return {
+    ...server,
+    close: async () => {
+      uninstall();
+      shell.dispose();
+      await server.close();
+    },
   };
 }
