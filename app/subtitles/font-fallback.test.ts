@@ -9,8 +9,9 @@ import {
   hostedFontRoutes,
   makeRangeSubsetFixture,
   makeSubsetFixture,
-  type SubsetFixture,
   startFontServer,
+  wholeFontBytes,
+  type SubsetFixture,
 } from "../../test/support/font-fixtures.js";
 import {
   FONT_DIRS,
@@ -621,7 +622,7 @@ describe("resolveExportFontFallback over the real font manifest, GET client and 
   });
   afterAll(() => server.close());
 
-  async function resolveOverServer() {
+  async function resolveOverServer(extra: Partial<FontFallbackOptions> = {}) {
     const tempRoot = await makeTempDir("palvorine-render-work-");
     const cacheDir = path.join(await makeTempDir("palvorine-user-data-"), "export-fonts");
     const log = recordingLogger();
@@ -641,6 +642,7 @@ describe("resolveExportFontFallback over the real font manifest, GET client and 
       tempRoot,
       runner,
       fontSources: exportFontSources,
+      ...extra,
     });
     const privateDir = path.dirname(fallback.fontsDir ?? path.join(tempRoot, "none", "fonts"));
     return {
@@ -727,5 +729,28 @@ describe("resolveExportFontFallback over the real font manifest, GET client and 
     } finally {
       if (good) routes[signs.path] = good;
     }
+  });
+
+  it("fetches a required whole font from the shared folder with its progress, and the verification shows it used", async () => {
+    const bytes = wholeFontBytes(FONT_FILES.liberationSans);
+    routes["/public/fonts/LiberationSans-Regular.ttf"] = answer(200, bytes);
+    const progress: ExportFontDownloadProgress[] = [];
+    const t = await resolveOverServer({
+      samples: [{ fontName: "Liberation Sans", text: "Hello" }],
+      requiredFontFiles: [{ family: "Liberation Sans", fileName: "LiberationSans-Regular.ttf" }],
+      sharedFontBaseUrl: server.url("/public/fonts/"),
+      onSharedFontProgress: (report) => progress.push(report),
+    });
+    expect(t.fallback).toMatchObject({ hostedFamilies: ["Liberation Sans"], degradations: [], missing: [] });
+    expect(t.requested).toEqual(["/public/fonts/LiberationSans-Regular.ttf"]);
+    expect(fs.readdirSync(path.join(t.cacheDir, "shared"))).toEqual(["LiberationSans-Regular.ttf"]);
+    expect(progress[0]).toEqual({ fileIndex: 1, fileCount: 1, loadedBytes: 0, totalBytes: 0 });
+    expect(progress.at(-1)).toEqual({
+      fileIndex: 1,
+      fileCount: 1,
+      loadedBytes: bytes.length,
+      totalBytes: bytes.length,
+    });
+    await t.fallback.cleanup();
   });
 });

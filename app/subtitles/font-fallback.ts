@@ -344,8 +344,6 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
       const at = (loadedBytes: number, totalBytes: number) =>
         report({ fileIndex: number, fileCount: pending.length, loadedBytes, totalBytes });
       try {
-        // The name becomes a path in the cache and in the fonts folder.
-        if (!isSharedFontFileName(file.fileName)) throw new Error("Unexpected font file name");
         if (number > 0) at(0, 0);
         const cachedPath = await fontSources.ensureCachedSharedFontFile({
           httpClient: options.httpClient,
