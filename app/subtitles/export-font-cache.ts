@@ -73,11 +73,7 @@ interface CappedGetOptions {
  * A GET whose answer is dropped as soon as it announces or delivers more than `maxBytes`: the
  * request is aborted then, and the call fails with `tooLarge` rather than as an abort.
  */
-async function getCapped<T>(
-  httpClient: FontGetClient,
-  url: string,
-  options: CappedGetOptions,
-): Promise<T> {
+async function getCapped<T>(httpClient: FontGetClient, url: string, options: CappedGetOptions): Promise<T> {
   const outer = options.signal;
   const request = new AbortController();
   const forward = () => request.abort(outer?.reason);
