@@ -1,6 +1,6 @@
 // Font fixtures for export tests: WOFF2 subsets of the Debian fonts made with subset-font, named as
 // the hosted manifest names its files (16 hex digits of the SHA-256 of the content), the manifest
-// that lists them, and the server routes that answer them.
+// that lists them, the server routes that answer them, and the local server behind the GET client.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import subsetFont from "subset-font";
