@@ -25,6 +25,8 @@ describe("character classes", () => {
     ["a supplementary variation selector", "\u{e0100}", true, true],
     ["an emoji modifier", "\u{1f3fd}", true, false],
     ["the zero-width joiner", "\u200d", true, true],
+    ["the zero-width non-joiner", "\u200c", true, true],
+    ["the zero-width space", "\u200b", false, true],
     ["a tag character", "\u{e0041}", true, true],
     ["a letter", "a", false, false],
     ["a space", " ", false, true],

@@ -2,22 +2,17 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answer, type NetRoute, type NetTestServer } from "../../platform/shell/headless/net-test-kit.js";
 import {
-  answer,
-  startNetServer,
-  type NetRoute,
-  type NetTestServer,
-} from "../../platform/shell/headless/net-test-kit.js";
-import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
-import {
-  FIXTURE_FONTS,
+  endlessAnswer,
   makeSubsetFixture,
   wholeFontBytes,
   type SubsetFixture,
+  startFontServer,
 } from "../../test/support/font-fixtures.js";
+import { FONT_FILES } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
-import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import {
   ensureCachedFontFile,
   ensureCachedSharedFontFile,
@@ -33,61 +28,36 @@ import { recordingLogger } from "../../test/support/recording-logger.js";
 
 const GIB = 1024 * 1024 * 1024;
 
-/** Streams zeros, announcing `announced` bytes (or no length), until the client goes away. */
-function endless(announced?: number): NetRoute {
-  return (_request, response) => {
-    response.writeHead(200, announced === undefined ? {} : { "content-length": String(announced) });
-    const chunk = Buffer.alloc(256 * 1024);
-    let open = true;
-    response.on("close", () => (open = false));
-    const pump = () => {
-      while (open && response.write(chunk)) {
-        // until the socket buffer is full
-      }
-    };
-    response.on("drain", pump);
-    pump();
-  };
-}
-
 const stall: NetRoute = (_request, response) => {
   response.writeHead(200, { "content-length": "100" });
   response.write("part");
 };
 
-let shell: TestShell;
 let server: NetTestServer;
-let uninstall: () => void;
 let tamil: SubsetFixture;
 let thai: SubsetFixture;
 const routes: Record<string, NetRoute> = {};
 
 beforeAll(async () => {
-  shell = await startShell();
-  uninstall = installChromiumNetStack(shell.shell);
-  server = await startNetServer(routes);
-  tamil = await makeSubsetFixture(FIXTURE_FONTS.tamil, "கா");
-  thai = await makeSubsetFixture(FIXTURE_FONTS.thai, "กข");
+  server = await startFontServer(routes);
+  tamil = await makeSubsetFixture(FONT_FILES.tamil, "கா");
+  thai = await makeSubsetFixture(FONT_FILES.thai, "กข");
   Object.assign(routes, {
     [tamil.path]: answer(200, tamil.bytes),
     "/s/mislabelled/531519c881f4e406.woff2": answer(200, thai.bytes),
     "/s/gone/0123456789abcdef.woff2": answer(404, "not here"),
-    "/s/huge/0123456789abcdef.woff2": endless(GIB),
+    "/s/huge/0123456789abcdef.woff2": endlessAnswer(GIB),
     "/s/stall/0123456789abcdef.woff2": stall,
-    "/public/fonts/DejaVuSans.ttf": answer(200, wholeFontBytes(FIXTURE_FONTS.latin)),
-    "/public/fonts/Loma.otf": answer(200, wholeFontBytes(FIXTURE_FONTS.thai)),
+    "/public/fonts/DejaVuSans.ttf": answer(200, wholeFontBytes(FONT_FILES.latin)),
+    "/public/fonts/Loma.otf": answer(200, wholeFontBytes(FONT_FILES.thai)),
     "/public/fonts/Subset.ttf": answer(200, tamil.bytes),
     "/public/fonts/Short.ttf": answer(200, Buffer.from("000100000000000000000000", "hex")),
-    "/public/fonts/Huge.ttf": endless(GIB),
-    "/public/fonts/Unannounced.ttf": endless(),
+    "/public/fonts/Huge.ttf": endlessAnswer(GIB),
+    "/public/fonts/Unannounced.ttf": endlessAnswer(),
   });
 });
 
-afterAll(async () => {
-  uninstall();
-  shell.dispose();
-  await server.close();
-});
+afterAll(() => server.close());
 
 const requestsTo = (pathname: string) => server.seen.filter((request) => request.url === pathname).length;
 const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
@@ -208,8 +178,8 @@ describe("shared font downloads", () => {
     });
 
   it.each([
-    ["DejaVuSans.ttf", FIXTURE_FONTS.latin],
-    ["Loma.otf", FIXTURE_FONTS.thai],
+    ["DejaVuSans.ttf", FONT_FILES.latin],
+    ["Loma.otf", FONT_FILES.thai],
   ])("keeps %s in the shared folder, with its progress, and fetches it once", async (fileName, fontFile) => {
     const cacheDir = await makeTempDir();
     const progress: Array<{ loaded: number; total: number }> = [];
@@ -262,7 +232,7 @@ describe("shared font downloads", () => {
       ensure(cacheDir, "DejaVuSans.ttf", { now }),
     ]);
     expect(both[0]).toBe(both[1]);
-    expect(fs.readFileSync(both[0]).equals(wholeFontBytes(FIXTURE_FONTS.latin))).toBe(true);
+    expect(fs.readFileSync(both[0]).equals(wholeFontBytes(FONT_FILES.latin))).toBe(true);
     expect(filesIn(path.join(cacheDir, "shared"))).toEqual(["DejaVuSans.ttf"]);
   });
 });

@@ -16,7 +16,7 @@ export const SHARED_FONT_CACHE_DIR = "shared";
 /** No font answer is taken past this many bytes, whatever length it announces. */
 export const MAX_FONT_FILE_BYTES = 64 * 1024 * 1024;
 /** Nor a manifest answer past this many. */
-export const MAX_FONT_MANIFEST_BYTES = 32 * 1024 * 1024;
+const MAX_FONT_MANIFEST_BYTES = 32 * 1024 * 1024;
 
 export type FontGetClient = Pick<ChromiumNetGetClient, "get">;
 
@@ -59,7 +59,7 @@ export function hostedFontUrl(filePath: string, webUrl: string): URL | undefined
   return undefined;
 }
 
-export interface CappedGetOptions {
+interface CappedGetOptions {
   responseType: ChromiumNetResponseType;
   timeout: number;
   maxBytes: number;
@@ -73,11 +73,7 @@ export interface CappedGetOptions {
  * A GET whose answer is dropped as soon as it announces or delivers more than `maxBytes`: the
  * request is aborted then, and the call fails with `tooLarge` rather than as an abort.
  */
-export async function getCapped<T>(
-  httpClient: FontGetClient,
-  url: string,
-  options: CappedGetOptions,
-): Promise<T> {
+async function getCapped<T>(httpClient: FontGetClient, url: string, options: CappedGetOptions): Promise<T> {
   const outer = options.signal;
   const request = new AbortController();
   const forward = () => request.abort(outer?.reason);
@@ -112,7 +108,7 @@ export async function getCapped<T>(
 }
 
 /** A manifest copy, or nothing when it is missing or damaged. */
-export async function readCachedManifest(filePath: string): Promise<unknown> {
+async function readCachedManifest(filePath: string): Promise<unknown> {
   try {
     return JSON.parse(await fs.promises.readFile(filePath, "utf8")) as unknown;
   } catch {
@@ -120,9 +116,52 @@ export async function readCachedManifest(filePath: string): Promise<unknown> {
   }
 }
 
-export async function writeCachedManifest(filePath: string, manifest: unknown): Promise<void> {
+async function writeCachedManifest(filePath: string, manifest: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
   await writeFileAtomic(filePath, JSON.stringify(manifest));
+}
+
+export interface ManifestLoad<T> {
+  httpClient: FontGetClient;
+  /** The document's address; a failure to make it counts as a failed fetch. */
+  url: () => string;
+  /** The last good copy in the font cache. */
+  copyPath: string;
+  /** The checked manifest of a document; throws for a document that fails the check. */
+  check: (document: unknown) => T;
+  onCacheFailed: (error: unknown) => void;
+  onFetchFailed: (error: unknown) => void;
+  signal?: AbortSignal | undefined;
+}
+
+/**
+ * A manifest document fetched and checked, its copy kept for the next time; when the fetch or the
+ * check fails, the checked copy, else nothing. Never rejects.
+ */
+export async function loadCheckedManifest<T>(load: ManifestLoad<T>): Promise<T | undefined> {
+  try {
+    const document = await getCapped<unknown>(load.httpClient, load.url(), {
+      responseType: "json",
+      timeout: DOWNLOAD_TIMEOUT_MS,
+      maxBytes: MAX_FONT_MANIFEST_BYTES,
+      tooLarge: "Font manifest too large",
+      ...(load.signal !== undefined && { signal: load.signal }),
+    });
+    const manifest = load.check(document);
+    try {
+      await writeCachedManifest(load.copyPath, manifest);
+    } catch (error) {
+      load.onCacheFailed(error);
+    }
+    return manifest;
+  } catch (error) {
+    load.onFetchFailed(error);
+  }
+  try {
+    return load.check(await readCachedManifest(load.copyPath));
+  } catch {
+    return undefined;
+  }
 }
 
 let temporarySequence = 0;

@@ -1,25 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { answer, type NetRoute, type NetTestServer } from "../../platform/shell/headless/net-test-kit.js";
 import {
-  answer,
-  startNetServer,
-  type NetRoute,
-  type NetTestServer,
-} from "../../platform/shell/headless/net-test-kit.js";
-import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
-import {
-  FIXTURE_FONTS,
   hostedFontRoutes,
   makeSubsetFixture,
   type HostedFamilyFixture,
+  startFontServer,
 } from "../../test/support/font-fixtures.js";
+import { FONT_FILES } from "../../test/support/hermetic-fonts.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
-import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import {
-  ATTACHED_CODEPOINT_REGEX,
   loadFontManifest,
   parseUnicodeRange,
   planFontDownloads,
@@ -66,14 +59,6 @@ describe("unicode ranges", () => {
       true,
       false,
     ]);
-  });
-
-  it("knows the attached characters", () => {
-    const attached = [0x301, 0xbcd, 0xe31, 0xfe0f, 0x1f3fb, 0x200c, 0x200d, 0xe0041, 0xe0100];
-    const standing = [0x41, 0xb95, 0xe01, 0x20, 0x1f600, 0x200b];
-    const isAttached = (codepoint: number) => ATTACHED_CODEPOINT_REGEX.test(String.fromCodePoint(codepoint));
-    expect(attached.filter((codepoint) => !isAttached(codepoint))).toEqual([]);
-    expect(standing.filter(isAttached)).toEqual([]);
   });
 });
 
@@ -189,28 +174,20 @@ describe("download plans for required families", () => {
 });
 
 describe("hosted manifest", () => {
-  let shell: TestShell;
   let server: NetTestServer;
-  let uninstall: () => void;
   let families: HostedFamilyFixture[];
   const routes: Record<string, NetRoute> = {};
   const webUrl = () => server.origin;
 
   beforeAll(async () => {
-    shell = await startShell();
-    uninstall = installChromiumNetStack(shell.shell);
-    server = await startNetServer(routes);
+    server = await startFontServer(routes);
     families = [
-      { family: "Noto Sans Tamil", subsets: [await makeSubsetFixture(FIXTURE_FONTS.tamil, "கா")] },
-      { family: "Noto Sans Thai", subsets: [await makeSubsetFixture(FIXTURE_FONTS.thai, "กข")] },
+      { family: "Noto Sans Tamil", subsets: [await makeSubsetFixture(FONT_FILES.tamil, "கா")] },
+      { family: "Noto Sans Thai", subsets: [await makeSubsetFixture(FONT_FILES.thai, "กข")] },
     ];
   });
 
-  afterAll(async () => {
-    uninstall();
-    shell.dispose();
-    await server.close();
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
     for (const key of Object.keys(routes)) delete routes[key];

@@ -2,15 +2,9 @@
 // cached copy) and the plans of which subset files a render needs.
 import path from "node:path";
 import type { Logger } from "../core/logger.js";
-import {
-  DOWNLOAD_TIMEOUT_MS,
-  getCapped,
-  hostedFontUrl,
-  MAX_FONT_MANIFEST_BYTES,
-  readCachedManifest,
-  writeCachedManifest,
-  type FontGetClient,
-} from "./export-font-cache.js";
+import { hostedFontUrl, loadCheckedManifest, type FontGetClient } from "./export-font-cache.js";
+import { ATTACHED_CODEPOINT_REGEX } from "./ass-text-escape.js";
+import type { GlyphProbeSample } from "./glyph-probe.js";
 
 /** The hosted manifest on the web-app origin. */
 export const MANIFEST_PATH = "/fonts/vendor/video-export-fonts.json";
@@ -35,12 +29,6 @@ export interface HostedFontManifest {
   fonts: HostedFontFamily[];
 }
 
-/** One style's font family and the text drawn in it. */
-export interface GlyphProbeSample {
-  fontName: string;
-  text: string;
-}
-
 export interface FontDownloadPlan {
   /** The family chosen for each missing code point. */
   overrides: Map<number, string>;
@@ -58,13 +46,6 @@ export interface RequiredFontPlan {
 }
 
 export type CodepointRange = [first: number, last: number];
-
-/**
- * Code points drawn by the font of the character before them: combining marks, variation selectors,
- * emoji modifiers, U+200C, U+200D and the tag characters.
- */
-export const ATTACHED_CODEPOINT_REGEX =
-  /^(?:\p{M}|[\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}\u{E0020}-\u{E007F}]|[\u{1F3FB}-\u{1F3FF}]|\u{200C}|\u{200D})$/u;
 
 function isAttachedCodepoint(codepoint: number): boolean {
   return ATTACHED_CODEPOINT_REGEX.test(String.fromCodePoint(codepoint));
@@ -150,30 +131,16 @@ export async function loadFontManifest(
   options: LoadFontManifestOptions,
 ): Promise<HostedFontManifest | undefined> {
   const { log, webUrl } = options;
-  const copyPath = path.join(options.cacheDir, MANIFEST_FILE);
-  try {
-    const document = await getCapped<unknown>(options.httpClient, new URL(MANIFEST_PATH, webUrl).href, {
-      responseType: "json",
-      timeout: DOWNLOAD_TIMEOUT_MS,
-      maxBytes: MAX_FONT_MANIFEST_BYTES,
-      tooLarge: "Font manifest too large",
-      ...(options.signal !== undefined && { signal: options.signal }),
-    });
-    const manifest = checkedManifest(document, webUrl);
-    try {
-      await writeCachedManifest(copyPath, manifest);
-    } catch (error) {
-      log.warn("[export-font] Failed to cache font manifest:", error);
-    }
-    return manifest;
-  } catch (error) {
-    log.warn("[export-font] Failed to fetch font manifest, using cached copy:", error);
-  }
-  try {
-    return checkedManifest(await readCachedManifest(copyPath), webUrl);
-  } catch {
-    return undefined;
-  }
+  return loadCheckedManifest({
+    httpClient: options.httpClient,
+    url: () => new URL(MANIFEST_PATH, webUrl).href,
+    copyPath: path.join(options.cacheDir, MANIFEST_FILE),
+    check: (document) => checkedManifest(document, webUrl),
+    onCacheFailed: (error) => log.warn("[export-font] Failed to cache font manifest:", error),
+    onFetchFailed: (error) =>
+      log.warn("[export-font] Failed to fetch font manifest, using cached copy:", error),
+    signal: options.signal,
+  });
 }
 
 interface IndexedFile {

@@ -1,17 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  answer,
-  startNetServer,
-  type NetRoute,
-  type NetTestServer,
-} from "../../platform/shell/headless/net-test-kit.js";
-import { startShell, type TestShell } from "../../platform/shell/headless/windowing-test-kit.js";
+import { answer, type NetRoute, type NetTestServer } from "../../platform/shell/headless/net-test-kit.js";
+import { startFontServer } from "../../test/support/font-fixtures.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
-import { installChromiumNetStack } from "../services/chromium-net-stack.js";
 import { getExportFontName } from "./export-font-languages.js";
 import {
   createSharedFontManifestReader,
@@ -159,9 +153,7 @@ describe("shared manifest reader", () => {
 });
 
 describe("shared manifest and Windows fonts over the network", () => {
-  let shell: TestShell;
   let server: NetTestServer;
-  let uninstall: () => void;
   const routes: Record<string, NetRoute> = {};
   const MANIFEST = "/public/fonts/fonts-manifest.json";
   const document = {
@@ -181,16 +173,10 @@ describe("shared manifest and Windows fonts over the network", () => {
     serve(answer(200, JSON.stringify(document), { "content-type": "application/json" }));
 
   beforeAll(async () => {
-    shell = await startShell();
-    uninstall = installChromiumNetStack(shell.shell);
-    server = await startNetServer(routes);
+    server = await startFontServer(routes);
   });
 
-  afterAll(async () => {
-    uninstall();
-    shell.dispose();
-    await server.close();
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
     serveDocument();

@@ -4,13 +4,9 @@
 import path from "node:path";
 import type { Logger } from "../core/logger.js";
 import {
-  DOWNLOAD_TIMEOUT_MS,
-  getCapped,
   isSharedFontFileName,
-  MAX_FONT_MANIFEST_BYTES,
-  readCachedManifest,
+  loadCheckedManifest,
   SHARED_FONT_CACHE_DIR,
-  writeCachedManifest,
   type FontGetClient,
 } from "./export-font-cache.js";
 import {
@@ -79,31 +75,16 @@ export async function loadSharedExportFontManifest(
   options: LoadSharedExportFontManifestOptions,
 ): Promise<SharedFontManifest | undefined> {
   const { log } = options;
-  const copyPath = path.join(options.cacheDir, SHARED_FONT_CACHE_DIR, SHARED_MANIFEST_FILE);
-  try {
-    const url = new URL(SHARED_MANIFEST_FILE, options.baseUrl).href;
-    const document = await getCapped<unknown>(options.httpClient, url, {
-      responseType: "json",
-      timeout: DOWNLOAD_TIMEOUT_MS,
-      maxBytes: MAX_FONT_MANIFEST_BYTES,
-      tooLarge: "Font manifest too large",
-      ...(options.signal !== undefined && { signal: options.signal }),
-    });
-    const manifest = checkedManifest(document);
-    try {
-      await writeCachedManifest(copyPath, manifest);
-    } catch (error) {
-      log.warn("[export-font] Failed to cache shared font manifest:", error);
-    }
-    return manifest;
-  } catch (error) {
-    log.warn("[export-font] Failed to fetch shared font manifest, using cached copy:", error);
-  }
-  try {
-    return checkedManifest(await readCachedManifest(copyPath));
-  } catch {
-    return undefined;
-  }
+  return loadCheckedManifest({
+    httpClient: options.httpClient,
+    url: () => new URL(SHARED_MANIFEST_FILE, options.baseUrl).href,
+    copyPath: path.join(options.cacheDir, SHARED_FONT_CACHE_DIR, SHARED_MANIFEST_FILE),
+    check: checkedManifest,
+    onCacheFailed: (error) => log.warn("[export-font] Failed to cache shared font manifest:", error),
+    onFetchFailed: (error) =>
+      log.warn("[export-font] Failed to fetch shared font manifest, using cached copy:", error),
+    signal: options.signal,
+  });
 }
 
 /** The shared manifest for one caller, who stops waiting when `signal` aborts. */

@@ -2,7 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../core/process-runner.js";
-import { writeWoff2Subset } from "../../test/support/font-subsets.js";
+import { chromiumNetGetClient } from "../services/chromium-net-get-client.js";
+import { answer, type NetRoute, type NetTestServer } from "../../platform/shell/headless/net-test-kit.js";
+import {
+  endlessAnswer,
+  hostedFontRoutes,
+  makeRangeSubsetFixture,
+  makeSubsetFixture,
+  startFontServer,
+  wholeFontBytes,
+  type SubsetFixture,
+} from "../../test/support/font-fixtures.js";
 import {
   FONT_DIRS,
   FONT_FILES,
@@ -13,47 +23,46 @@ import { recordingLogger } from "../../test/support/recording-logger.js";
 import { writeStubProgram } from "../../test/support/stub-programs.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { until } from "../../test/support/until.js";
+import type { FontDownloadPlan, HostedFontManifest, RequiredFontPlan } from "./export-font-manifest.js";
 import {
+  exportFontSources,
   fontFileStamp,
   resolveExportFontFallback,
   resolvePreviewFontFallback,
   type ExportFontDownloadProgress,
   type ExportFontSources,
-  type FontDownloadPlan,
   type FontFallbackOptions,
   type FontPreviewCache,
-  type RequiredFontPlan,
 } from "./font-fallback.js";
 
 const runner = createProcessRunner({ platform: process.platform });
-const LIBERATION_SANS = "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf";
 const WEB_URL = "https://web.example";
 const SHARED_BASE = "https://storage.example/public/fonts/";
 const httpClient = { get: () => Promise.reject(new Error("no network in this test")) };
 const TAMIL = "Lohit Tamil";
+const EMPTY_MANIFEST: HostedFontManifest = { version: 1, fonts: [] };
 
 let ffmpeg: HermeticFfmpeg;
-let served: string;
-/** Subset files as the hosted manifest addresses them. */
-const subsets: Record<string, string> = {};
-const address = (file: string) => `/fonts/vendor/${path.basename(file)}`;
+/** Subset files by the path the hosted manifest gives them. */
+const subsets = new Map<string, SubsetFixture>();
 let tamilSubset: string;
 let tamilKaSubset: string;
 let thaiSubset: string;
 
 beforeAll(async () => {
   ffmpeg = await hermeticFfmpeg([FONT_DIRS.dejavu]);
-  served = await makeTempDir("palvorine-served-fonts-");
-  tamilSubset = address(await writeWoff2Subset(FONT_FILES.tamil, "கா", served));
-  tamilKaSubset = address(await writeWoff2Subset(FONT_FILES.tamil, "கம", served));
-  thaiSubset = address(await writeWoff2Subset(FONT_FILES.thai, "ก", served));
-  for (const file of [tamilSubset, tamilKaSubset, thaiSubset])
-    subsets[file] = path.join(served, path.basename(file));
+  for (const subset of [
+    await makeSubsetFixture(FONT_FILES.tamil, "கா"),
+    await makeSubsetFixture(FONT_FILES.tamil, "கம"),
+    await makeSubsetFixture(FONT_FILES.thai, "ก"),
+  ])
+    subsets.set(subset.path, subset);
+  [tamilSubset = "", tamilKaSubset = "", thaiSubset = ""] = subsets.keys();
 });
 afterAll(removeTempDirs);
 
 interface FakeSetup {
-  manifest?: unknown;
+  manifest?: HostedFontManifest;
   plan?: (missing: readonly number[]) => FontDownloadPlan;
   requiredPlan?: RequiredFontPlan;
   failing?: readonly string[];
@@ -68,11 +77,12 @@ function fakeSources(setup: FakeSetup, cacheDir: string) {
     async loadFontManifest(options) {
       calls.push({ name: "loadFontManifest", args: [options] });
       expect(options).toMatchObject({ httpClient, webUrl: WEB_URL, cacheDir });
-      return setup.manifest ?? null;
+      return setup.manifest;
     },
     planFontDownloads(manifest, missing, all) {
-      calls.push({ name: "planFontDownloads", args: [manifest, [...missing], [...all]] });
-      return setup.plan?.(missing) ?? { overrides: new Map(), files: [], uncovered: [...missing] };
+      const order = [...missing];
+      calls.push({ name: "planFontDownloads", args: [manifest, order, [...all]] });
+      return setup.plan?.(order) ?? { overrides: new Map(), files: [], uncovered: order };
     },
     planRequiredFontFiles(manifest, families, samples) {
       calls.push({ name: "planRequiredFontFiles", args: [manifest, [...families], samples] });
@@ -82,11 +92,11 @@ function fakeSources(setup: FakeSetup, cacheDir: string) {
       calls.push({ name: "ensureCachedFontFile", args: [options.filePath] });
       expect(options).toMatchObject({ httpClient, webUrl: WEB_URL, cacheDir });
       setup.onSubset?.(options.filePath);
-      const source = subsets[options.filePath];
-      if (!source || setup.failing?.includes(options.filePath))
+      const subset = subsets.get(options.filePath);
+      if (!subset || setup.failing?.includes(options.filePath))
         throw new Error("Request failed with status code 404");
-      const cached = path.join(cacheDir, path.basename(source));
-      if (!fs.existsSync(cached)) await fs.promises.copyFile(source, cached);
+      const cached = path.join(cacheDir, subset.fileName);
+      if (!fs.existsSync(cached)) await fs.promises.writeFile(cached, subset.bytes);
       return cached;
     },
     async ensureCachedSharedFontFile(options) {
@@ -140,13 +150,14 @@ async function setUp(setup: FakeSetup = {}, options: Partial<FontFallbackOptions
 
 const tamilThaiPlan =
   (files: string[], thaiFamily = TAMIL) =>
-  () => ({
+  (): FontDownloadPlan => ({
     overrides: new Map([
       [0xb95, TAMIL],
       [0xbbe, TAMIL],
       [0xe01, thaiFamily],
     ]),
-    files,
+    files: files.map((file) => ({ path: file })),
+    uncovered: [],
   });
 
 describe("resolveExportFontFallback with the real glyph probe", () => {
@@ -183,7 +194,7 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
 
   it("keeps only the overrides that the verification probe shows drawn", async () => {
     const t = await setUp(
-      { manifest: { version: 1, fonts: [] }, plan: tamilThaiPlan([tamilSubset]) },
+      { manifest: EMPTY_MANIFEST, plan: tamilThaiPlan([tamilSubset]) },
       {
         samples: [
           { fontName: "sans-serif", text: "Hi கா" },
@@ -242,7 +253,7 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
       {
         plan: tamilThaiPlan([tamilKaSubset, thaiSubset, tamilSubset], "Loma"),
         failing: [thaiSubset],
-        manifest: {},
+        manifest: EMPTY_MANIFEST,
       },
       { samples: [{ fontName: "sans-serif", text: "காக ก" }] },
     );
@@ -263,7 +274,7 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
   it("without any manifest still fetches and verifies the shared fonts, with progress for the pending one", async () => {
     const progress: ExportFontDownloadProgress[] = [];
     const t = await setUp(
-      { shared: { "Loma.otf": FONT_FILES.thai, "LiberationSans-Regular.ttf": LIBERATION_SANS } },
+      { shared: { "Loma.otf": FONT_FILES.thai, "LiberationSans-Regular.ttf": FONT_FILES.liberationSans } },
       {
         samples: [
           { fontName: "Loma", text: "กข" },
@@ -280,7 +291,7 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
     );
     await fs.promises.mkdir(path.join(t.cacheDir, "shared"));
     await fs.promises.copyFile(
-      LIBERATION_SANS,
+      FONT_FILES.liberationSans,
       path.join(t.cacheDir, "shared", "LiberationSans-Regular.ttf"),
     );
     const fallback = await resolveExportFontFallback(t.options);
@@ -302,10 +313,14 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
       { fileIndex: 1, fileCount: 1, loadedBytes: size, totalBytes: size },
     ]);
     expect(fallback.hostedFamilies).toEqual(["Liberation Sans", "Loma"]);
-    // The fetched style font draws the Thai text itself: nothing is left unresolved.
-    expect(fallback.unresolved).toEqual([]);
+    // Without an override a missing code point stays unresolved, even where the fetched style font
+    // now draws it.
     expect(fallback.missing).toEqual([0xe01, 0xe02]);
-    expect(fallback.degradations).toEqual([{ reason: "manifest_unavailable", count: 1 }]);
+    expect(fallback.unresolved).toEqual([0xe01, 0xe02]);
+    expect(fallback.degradations).toEqual([
+      { reason: "manifest_unavailable", count: 1 },
+      { reason: "glyphs_unresolved", count: 2 },
+    ]);
     expect((await fs.promises.readdir(fallback.fontsDir ?? "")).sort()).toEqual([
       "LiberationSans-Regular.ttf",
       "Loma.otf",
@@ -348,7 +363,7 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
   });
 
   it("fetches required families and counts those not in the manifest and those not applied apart", async () => {
-    const manifest = { version: 1, fonts: [] };
+    const manifest = EMPTY_MANIFEST;
     const t = await setUp(
       { manifest, requiredPlan: { files: [tamilSubset], unavailable: ["Noto Sans Thai"] } },
       {
@@ -367,11 +382,10 @@ describe("resolveExportFontFallback with the real glyph probe", () => {
     expect(fallback.degradations).toEqual([
       { reason: "font_not_in_manifest", count: 1 },
       { reason: "required_font_not_applied", count: 1 },
-      { reason: "glyphs_unresolved", count: 2 },
+      { reason: "glyphs_unresolved", count: 3 },
     ]);
     expect(fallback.missing).toEqual([0xb95, 0xbbe, 0xe01]);
-    // The fetched face draws the Tamil text of its own style only: the other style still misses it.
-    expect(fallback.unresolved).toEqual([0xb95, 0xe01]);
+    expect(fallback.unresolved).toEqual([0xb95, 0xbbe, 0xe01]);
     expect(fallback.fontsDir).toBeDefined();
     expect(t.log.texts()).toEqual(
       expect.arrayContaining([
@@ -408,7 +422,7 @@ describe("resolveExportFontFallback when things fail", () => {
     );
     await fs.promises.chmod(wrapper, 0o755);
     const t = await setUp(
-      { manifest: {}, plan: tamilThaiPlan([thaiSubset], "Loma") },
+      { manifest: EMPTY_MANIFEST, plan: tamilThaiPlan([thaiSubset], "Loma") },
       { ffmpegPath: wrapper, samples: thaiSamples },
     );
     const fallback = await resolveExportFontFallback(t.options);
@@ -455,7 +469,11 @@ describe("resolveExportFontFallback when things fail", () => {
 
     const during = new AbortController();
     const t2 = await setUp(
-      { manifest: {}, plan: tamilThaiPlan([thaiSubset, tamilSubset]), onSubset: () => during.abort() },
+      {
+        manifest: EMPTY_MANIFEST,
+        plan: tamilThaiPlan([thaiSubset, tamilSubset]),
+        onSubset: () => during.abort(),
+      },
       { samples: thaiSamples, signal: during.signal },
     );
     const fallback = await resolveExportFontFallback(t2.options);
@@ -477,7 +495,7 @@ describe("resolveExportFontFallback when things fail", () => {
     await fs.promises.chmod(wrapper, 0o755);
     const controller = new AbortController();
     const t = await setUp(
-      { manifest: {}, plan: tamilThaiPlan([thaiSubset], "Loma") },
+      { manifest: EMPTY_MANIFEST, plan: tamilThaiPlan([thaiSubset], "Loma") },
       { ffmpegPath: wrapper, samples: thaiSamples, signal: controller.signal },
     );
     const resolving = resolveExportFontFallback(t.options);
@@ -493,8 +511,12 @@ describe("resolveExportFontFallback when things fail", () => {
 describe("resolvePreviewFontFallback", () => {
   const samples = [{ fontName: "sans-serif", text: "ก" }];
   const setup = () => ({
-    manifest: {},
-    plan: () => ({ overrides: new Map([[0xe01, "Loma"]]), files: [thaiSubset] }),
+    manifest: EMPTY_MANIFEST,
+    plan: (): FontDownloadPlan => ({
+      overrides: new Map([[0xe01, "Loma"]]),
+      files: [{ path: thaiSubset }],
+      uncovered: [],
+    }),
   });
 
   it("reuses a clean choice from clones of its files until a cached file changes", async () => {
@@ -567,5 +589,168 @@ describe("resolvePreviewFontFallback", () => {
     const plain = await resolvePreviewFontFallback(t.options);
     expect(plain.cachedFontFiles).toBeUndefined();
     await plain.cleanup();
+  });
+});
+
+describe("resolveExportFontFallback over the real font manifest, GET client and cache", () => {
+  // Tamil and Thai, with marks, a would-be override block and a control character.
+  const CUE_TEXT = "வணக்கம் நண்பா {\\an7\\pos(5,5)}\u0007 สวัสดี";
+  const TAMIL_LETTERS = [0xbb5, 0xba3, 0xb95, 0xbae, 0xba8, 0xbaa];
+  const TAMIL_SIGNS = [0xbcd, 0xbbe];
+  const THAI = [0xe2a, 0xe27, 0xe31, 0xe14, 0xe35];
+  let server: NetTestServer;
+  const routes: Record<string, NetRoute> = {};
+  let letters: SubsetFixture;
+  let signs: SubsetFixture;
+  let thai: SubsetFixture;
+
+  beforeAll(async () => {
+    server = await startFontServer(routes);
+    // One family in two files split by code point ranges, as the web app serves it, and a second
+    // family; a family whose name would break out of an override block comes first and must be skipped.
+    letters = await makeRangeSubsetFixture(FONT_FILES.tamil, 0xb80, 0xbbd);
+    signs = await makeRangeSubsetFixture(FONT_FILES.tamil, 0xbbe, 0xbff);
+    thai = await makeRangeSubsetFixture(FONT_FILES.thai, 0xe00, 0xe7f);
+    Object.assign(
+      routes,
+      hostedFontRoutes([
+        { family: "}{\\fnX", subsets: [{ ...thai, unicodeRange: "U+0-10FFFF" }] },
+        { family: TAMIL, subsets: [letters, signs] },
+        { family: "Loma", subsets: [thai] },
+      ]),
+    );
+  });
+  afterAll(() => server.close());
+
+  async function resolveOverServer(extra: Partial<FontFallbackOptions> = {}) {
+    const tempRoot = await makeTempDir("palvorine-render-work-");
+    const cacheDir = path.join(await makeTempDir("palvorine-user-data-"), "export-fonts");
+    const log = recordingLogger();
+    const runsBefore = ffmpeg.runs().length;
+    const seenBefore = server.seen.length;
+    const fallback = await resolveExportFontFallback({
+      ffmpegPath: ffmpeg.path,
+      samples: [
+        { fontName: "sans-serif", text: CUE_TEXT },
+        { fontName: "sans-serif", text: "Hello" },
+      ],
+      webUrl: server.origin,
+      cacheDir,
+      httpClient: chromiumNetGetClient,
+      log,
+      traceId: "trace-9",
+      tempRoot,
+      runner,
+      fontSources: exportFontSources,
+      ...extra,
+    });
+    const privateDir = path.dirname(fallback.fontsDir ?? path.join(tempRoot, "none", "fonts"));
+    return {
+      fallback,
+      cacheDir,
+      log,
+      runs: ffmpeg.runs().slice(runsBefore),
+      requested: server.seen.slice(seenBefore).map((request) => request.url),
+      verifyScript: fs.existsSync(privateDir)
+        ? await fs.promises.readFile(path.join(privateDir, "probe.ass"), "utf8")
+        : "",
+      leftInTempRoot: () => fs.promises.readdir(tempRoot),
+    };
+  }
+
+  it("fetches the subsets that draw the missing characters into the cache, and the verification shows them drawn", async () => {
+    const t = await resolveOverServer();
+    const { fallback } = t;
+    const missing = [...TAMIL_LETTERS, ...TAMIL_SIGNS, ...THAI];
+    expect([...fallback.missing].sort()).toEqual([...missing].sort());
+    expect(fallback.degradations).toEqual([]);
+    expect(fallback.unresolved).toEqual([]);
+    expect(new Map([...fallback.overrides].sort(([a], [b]) => a - b))).toEqual(
+      new Map(
+        [
+          ...[...TAMIL_LETTERS, ...TAMIL_SIGNS].map((codepoint) => [codepoint, TAMIL] as const),
+          ...THAI.map((codepoint) => [codepoint, "Loma"] as const),
+        ].sort(([a], [b]) => a - b),
+      ),
+    );
+    expect(t.requested).toEqual([
+      "/fonts/vendor/video-export-fonts.json",
+      letters.path,
+      signs.path,
+      thai.path,
+    ]);
+    expect(fs.readdirSync(t.cacheDir).sort()).toEqual(
+      [letters.fileName, signs.fileName, thai.fileName, "video-export-fonts.json"].sort(),
+    );
+    expect(fs.readdirSync(fallback.fontsDir ?? "").sort()).toEqual(
+      [letters.fileName, signs.fileName, thai.fileName].sort(),
+    );
+    // Two probes, the second with the fetched fonts; the override runs name only the real families.
+    expect(t.runs.map((run) => run.args[9])).toEqual([
+      "subtitles='probe.ass'",
+      "subtitles='probe.ass':fontsdir='fonts'",
+    ]);
+    // Each distinct character once: the braces escaped, the backslash kept single before a word
+    // joiner, the control left out.
+    expect(t.verifyScript.split("\n").filter((line) => line.startsWith("Dialogue:"))).toEqual([
+      `Dialogue: 0,0:00:00.00,0:00:01.00,Probe0,,0,0,0,,{\\fn${TAMIL}}வணக்மநபா{\\fn}\\{\\\u2060an7pos(5,)\\}{\\fnLoma}สวัดี{\\fn}`,
+      "Dialogue: 0,0:00:00.00,0:00:01.00,Probe1,,0,0,0,,Helo",
+    ]);
+    expect(t.log.valuesOf("[export-font] Font fallback resolved:")).toEqual([
+      [{ traceId: "trace-9", resolved: 13, unresolved: 0, families: 2, hostedFamilies: 0, files: 3 }],
+    ]);
+    await fallback.cleanup();
+    expect(await t.leftInTempRoot()).toEqual([]);
+  });
+
+  it.each([
+    ["answers 500", answer(500, "down")],
+    ["answers 1 GB", endlessAnswer(1024 * 1024 * 1024)],
+    ["answers other bytes than its name says", answer(200, Buffer.from("not the font"))],
+  ])("goes on when one subset of the family %s, and counts it", async (_, route) => {
+    const good = routes[signs.path];
+    routes[signs.path] = route;
+    try {
+      const t = await resolveOverServer();
+      const { fallback } = t;
+      expect(fallback.degradations).toEqual([
+        { reason: "font_download_failed", count: 1 },
+        { reason: "glyphs_unresolved", count: 2 },
+      ]);
+      // The signs are still missing in the verification, so their overrides are dropped.
+      expect([...fallback.unresolved].sort()).toEqual([...TAMIL_SIGNS].sort());
+      expect([...fallback.overrides.keys()].sort()).toEqual([...TAMIL_LETTERS, ...THAI].sort());
+      expect(t.requested).toContain(thai.path);
+      expect(fs.readdirSync(t.cacheDir).sort()).toEqual(
+        [letters.fileName, thai.fileName, "video-export-fonts.json"].sort(),
+      );
+      expect(t.log.texts()).toContain("[export-font] Failed to download font subset:");
+      await fallback.cleanup();
+    } finally {
+      if (good) routes[signs.path] = good;
+    }
+  });
+
+  it("fetches a required whole font from the shared folder with its progress, and the verification shows it used", async () => {
+    const bytes = wholeFontBytes(FONT_FILES.liberationSans);
+    routes["/public/fonts/LiberationSans-Regular.ttf"] = answer(200, bytes);
+    const progress: ExportFontDownloadProgress[] = [];
+    const t = await resolveOverServer({
+      samples: [{ fontName: "Liberation Sans", text: "Hello" }],
+      requiredFontFiles: [{ family: "Liberation Sans", fileName: "LiberationSans-Regular.ttf" }],
+      sharedFontBaseUrl: server.url("/public/fonts/"),
+      onSharedFontProgress: (report) => progress.push(report),
+    });
+    expect(t.fallback).toMatchObject({ hostedFamilies: ["Liberation Sans"], degradations: [], missing: [] });
+    expect(t.requested).toEqual(["/public/fonts/LiberationSans-Regular.ttf"]);
+    expect(fs.readdirSync(path.join(t.cacheDir, "shared"))).toEqual(["LiberationSans-Regular.ttf"]);
+    expect(progress[0]).toEqual({ fileIndex: 1, fileCount: 1, loadedBytes: 0, totalBytes: 0 });
+    expect(progress.at(-1)).toEqual({
+      fileIndex: 1,
+      fileCount: 1,
+      loadedBytes: bytes.length,
+      totalBytes: bytes.length,
+    });
+    await t.fallback.cleanup();
   });
 });

@@ -7,6 +7,22 @@ import path from "node:path";
 import type { Logger } from "../core/file-logger.js";
 import type { ProcessRunner } from "../core/process-runner.js";
 import {
+  ensureCachedFontFile,
+  ensureCachedSharedFontFile,
+  isSharedFontFileName,
+  SHARED_FONT_CACHE_DIR,
+  type FontGetClient,
+} from "./export-font-cache.js";
+import type { SharedExportFont } from "./export-font-languages.js";
+import {
+  loadFontManifest,
+  planFontDownloads,
+  planRequiredFontFiles,
+  type FontDownloadPlan,
+  type HostedFontManifest,
+  type RequiredFontPlan,
+} from "./export-font-manifest.js";
+import {
   buildGlyphProbeAss,
   isFamilySelected,
   isSystemFaceSelected,
@@ -27,12 +43,6 @@ export type ExportFontDegradationReason =
 export interface ExportFontDegradation {
   reason: ExportFontDegradationReason;
   count: number;
-}
-
-/** A whole font of the shared font folder: `family` is its full name. */
-export interface SharedExportFont {
-  family: string;
-  fileName: string;
 }
 
 export interface ExportFontDownloadProgress {
@@ -78,55 +88,23 @@ export interface FontPreviewCache {
   fonts?: PreviewFontChoice | undefined;
 }
 
-/** A subset file of a plan: its address, or the manifest's file entry. */
-export type PlannedFontFile = string | { path: string };
-
-export interface FontDownloadPlan {
-  overrides: ReadonlyMap<number, string>;
-  files: readonly PlannedFontFile[];
-  uncovered?: readonly number[];
-}
-
-export interface RequiredFontPlan {
-  files: readonly PlannedFontFile[];
-  unavailable: readonly string[];
-}
-
 /** What the resolution uses of the font manifests and the font cache. */
 export interface ExportFontSources {
-  loadFontManifest(options: {
-    httpClient: unknown;
-    webUrl: string;
-    cacheDir: string;
-    log: FontLog;
-    signal?: AbortSignal;
-  }): Promise<unknown>;
-  planFontDownloads(
-    manifest: unknown,
-    missing: readonly number[],
-    allCodepoints: ReadonlySet<number>,
-  ): FontDownloadPlan;
-  planRequiredFontFiles(
-    manifest: unknown,
-    families: readonly string[],
-    samples: readonly GlyphProbeSample[],
-  ): RequiredFontPlan;
-  ensureCachedFontFile(options: {
-    httpClient: unknown;
-    webUrl: string;
-    cacheDir: string;
-    filePath: string;
-    signal?: AbortSignal;
-  }): Promise<string>;
-  ensureCachedSharedFontFile(options: {
-    httpClient: unknown;
-    baseUrl: string;
-    cacheDir: string;
-    fileName: string;
-    signal?: AbortSignal;
-    onDownloadProgress?: (progress: { loaded: number; total: number }) => void;
-  }): Promise<string>;
+  loadFontManifest: typeof loadFontManifest;
+  planFontDownloads: typeof planFontDownloads;
+  planRequiredFontFiles: typeof planRequiredFontFiles;
+  ensureCachedFontFile: typeof ensureCachedFontFile;
+  ensureCachedSharedFontFile: typeof ensureCachedSharedFontFile;
 }
+
+/** The real manifests and cache, for the renders. */
+export const exportFontSources: ExportFontSources = {
+  loadFontManifest,
+  planFontDownloads,
+  planRequiredFontFiles,
+  ensureCachedFontFile,
+  ensureCachedSharedFontFile,
+};
 
 type FontLog = Pick<Logger, "info" | "warn">;
 
@@ -140,12 +118,13 @@ export interface FontFallbackOptions {
   signal?: AbortSignal;
   webUrl: string;
   cacheDir: string;
-  httpClient: unknown;
+  httpClient: FontGetClient;
   log: FontLog;
   traceId?: string;
   rememberFontFiles?: boolean;
   tempRoot?: string;
   runner: Pick<ProcessRunner, "spawn">;
+  /** `exportFontSources` outside tests. */
   fontSources: ExportFontSources;
 }
 
@@ -153,12 +132,9 @@ const TEMP_PREFIX = "palvorine-export-fonts-";
 const PROBE_FILE = "probe.ass";
 const FONTS_FOLDER = "fonts";
 const PREVIEW_FONTS_FOLDER = "preview-fonts";
-const SHARED_FONT_CACHE_DIR = "shared";
-const SHARED_FONT_FILE = /^[A-Za-z0-9_.-]+\.(?:ttf|otf)$/i;
 
 const noCleanup = async () => undefined;
 const unique = <T>(items: Iterable<T>) => [...new Set(items)];
-const plannedPath = (file: PlannedFontFile) => (typeof file === "string" ? file : file.path);
 
 /** Device, inode, size, status-change and modification times in nanoseconds, joined by "/". */
 export async function fontFileStamp(filePath: string): Promise<string> {
@@ -281,23 +257,22 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
       });
     const unresolvedAll = () => result({ missing, unresolved: [...missing] });
 
-    let manifest: unknown;
+    let manifest: HostedFontManifest | undefined;
     if (missing.length > 0 || requiredFamilies.length > 0) {
-      manifest =
-        (await fontSources.loadFontManifest({
-          httpClient: options.httpClient,
-          webUrl: options.webUrl,
-          cacheDir: options.cacheDir,
-          log,
-          ...(signal && { signal }),
-        })) ?? undefined;
+      manifest = await fontSources.loadFontManifest({
+        httpClient: options.httpClient,
+        webUrl: options.webUrl,
+        cacheDir: options.cacheDir,
+        log,
+        ...(signal && { signal }),
+      });
       if (manifest === undefined) degrade("manifest_unavailable", 1);
     }
 
     const plan: FontDownloadPlan =
       missing.length > 0
         ? fontSources.planFontDownloads(manifest, missing, allCodepoints(samples))
-        : { overrides: new Map(), files: [] };
+        : { overrides: new Map(), files: [], uncovered: [] };
     if (missing.length > 0 && plan.overrides.size === 0)
       log.info("[export-font] No hosted font covers the missing glyphs", { traceId, count: missing.length });
 
@@ -314,7 +289,7 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
       });
     degrade("font_not_in_manifest", notInManifest.length);
 
-    const downloads = unique([...plan.files, ...requiredPlan.files].map(plannedPath));
+    const downloads = unique([...plan.files.map((file) => file.path), ...requiredPlan.files]);
     if (downloads.length === 0 && requiredFiles.length === 0) {
       degrade("glyphs_unresolved", missing.length);
       await cleanup();
@@ -354,7 +329,7 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
     const sharedCacheDir = path.join(options.cacheDir, SHARED_FONT_CACHE_DIR);
     const pending = requiredFiles.filter(
       (file) =>
-        SHARED_FONT_FILE.test(file.fileName) && !fs.existsSync(path.join(sharedCacheDir, file.fileName)),
+        isSharedFontFileName(file.fileName) && !fs.existsSync(path.join(sharedCacheDir, file.fileName)),
     );
     const report = (progress: ExportFontDownloadProgress) => {
       try {
@@ -369,8 +344,6 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
       const at = (loadedBytes: number, totalBytes: number) =>
         report({ fileIndex: number, fileCount: pending.length, loadedBytes, totalBytes });
       try {
-        // The name becomes a path in the cache and in the fonts folder.
-        if (!SHARED_FONT_FILE.test(file.fileName)) throw new Error("Unexpected font file name");
         if (number > 0) at(0, 0);
         const cachedPath = await fontSources.ensureCachedSharedFontFile({
           httpClient: options.httpClient,
@@ -379,8 +352,7 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
           fileName: file.fileName,
           ...(signal && { signal }),
           ...(number > 0 && {
-            onDownloadProgress: ({ loaded, total }: { loaded: number; total: number }) =>
-              at(loaded, total || 0),
+            onDownloadProgress: ({ loaded, total }) => at(loaded, total || 0),
           }),
         });
         if (number > 0) {
@@ -428,10 +400,7 @@ export async function resolveExportFontFallback(options: FontFallbackOptions): P
     }
 
     const overrides = new Map([...plan.overrides].filter(([codepoint]) => !verify.missing.has(codepoint)));
-    // A code point that a fetched style font now draws needs no override and is not unresolved.
-    const unresolved = missing.filter(
-      (codepoint) => !overrides.has(codepoint) && verify.missing.has(codepoint),
-    );
+    const unresolved = missing.filter((codepoint) => !overrides.has(codepoint));
     const expected = unique([...requiredFamilies, ...requiredFiles.map((file) => file.family)]);
     const hostedFamilies = expected.filter((family) => isFamilySelected(verify.selectedFonts, family));
     const notApplied = expected.filter((family) => !hostedFamilies.includes(family));

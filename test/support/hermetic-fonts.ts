@@ -11,10 +11,13 @@ export const FONT_DIRS = {
   thai: "/usr/share/fonts/opentype/tlwg",
 } as const;
 
+/** Fonts from Debian packages: Latin (DejaVu, Liberation), Tamil (Lohit Tamil), Thai (TLWG Loma, CFF). */
 export const FONT_FILES = {
+  latin: "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+  mono: "/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf",
+  liberationSans: "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
   tamil: "/usr/share/fonts/truetype/lohit-tamil/Lohit-Tamil.ttf",
   thai: "/usr/share/fonts/opentype/tlwg/Loma.otf",
-  mono: "/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf",
 } as const;
 
 export interface HermeticFfmpeg {
