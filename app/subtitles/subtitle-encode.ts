@@ -150,6 +150,11 @@ const FONT_ISSUE = /failed to find any fallback with glyph/i;
 const NOTHING_ENCODED = /Output file is empty, nothing was encoded/;
 const PROGRESS_FRAMES = /^frame=\s*(\d+)/;
 
+const clampedPercent = (progress: MediaProgress | undefined): number | null => {
+  const percent = progress?.percent;
+  return typeof percent === "number" && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : null;
+};
+
 async function outputBytes(filePath: string): Promise<number> {
   try {
     return (await fs.promises.stat(filePath)).size;
@@ -188,7 +193,7 @@ export async function runExport(options: RunExportOptions): Promise<void> {
           ? Math.round((encodedSeconds / (elapsedMs / 1000)) * 1000) / 1000
           : null;
       logger.info("[export-video] Encode progress:", {
-        percent: last.progress.percent ?? null,
+        percent: clampedPercent(last.progress),
         frameCount: last.progress.frames ?? null,
         fps: last.progress.currentFps ?? null,
         encodedSeconds: encodedSeconds ?? null,
@@ -200,7 +205,7 @@ export async function runExport(options: RunExportOptions): Promise<void> {
     const lastProgressAgeMs = at - (last?.at ?? startedAt);
     if (lastProgressAgeMs >= EXPORT_PROGRESS_STALL_MS)
       logger.warn("[export-video] Encode progress stalled:", {
-        percent: last?.progress.percent ?? null,
+        percent: clampedPercent(last?.progress),
         elapsedMs,
         lastProgressAgeMs,
       });
@@ -223,9 +228,8 @@ export async function runExport(options: RunExportOptions): Promise<void> {
     run.progressDurationSeconds = parameters.window.end - parameters.window.start;
     run.onProgress = (progress) => {
       last = { progress, at: now() };
-      const percent = progress.percent;
-      if (typeof percent === "number" && Number.isFinite(percent) && !signal.aborted)
-        options.onProgress?.({ percent: Math.min(100, Math.max(0, percent)) });
+      const percent = clampedPercent(progress);
+      if (percent !== null && !signal.aborted) options.onProgress?.({ percent });
     };
   }
 
