@@ -32,7 +32,7 @@ describe("style lines", () => {
     );
   });
 
-  it.each([
+  it.each<[string, Partial<AssStyle>, string, string]>([
     [
       "sizes and outlines rounded to two decimals, no trailing zeros",
       { fontSize: 59.8, outline: 3.588 },
@@ -54,7 +54,7 @@ describe("style lines", () => {
   it("keeps a font name from shifting fields or ending the line", () => {
     const line = assStyleLine({ ...defaultStyle, fontName: "Evil, Font\r\nDialogue: x\u0007" });
     expect(line.split(",")).toHaveLength(23);
-    expect(line).not.toMatch(/[\r\n\u0007]/);
+    for (const control of ["\r", "\n", "\u0007"]) expect(line).not.toContain(control);
     expect(line.split(",")[1]).toBe("Evil  FontDialogue: x");
   });
 });
