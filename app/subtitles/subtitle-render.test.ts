@@ -12,6 +12,8 @@ import type { ExportFontSources } from "./font-fallback.js";
 import { createSubtitleSourceProbe } from "./source-probe.js";
 import {
   createSubtitleVideoRenderer,
+  type MeasureSubtitlePositionsOptions,
+  type PrepareSubtitleLinesOptions,
   type SubtitleRenderContext,
   type SubtitleRenderOptions,
   type SubtitleVideoRendererOptions,
@@ -450,6 +452,125 @@ describe("styles by language and mode", () => {
       expect(styleFields(scripts[0] ?? "", name)[19]).toBe("25");
     }
   });
+});
+
+describe("the measured layout's part", () => {
+  it("hands wrapping and placement the tracks, the head and one filter rule, and writes what they answer", async () => {
+    const wrapCalls: PrepareSubtitleLinesOptions[] = [];
+    const measureCalls: MeasureSubtitlePositionsOptions[] = [];
+    const { render, scripts, logger } = await renderer({
+      fakeEncode: true,
+      change: {
+        subtitlesFilterHasWrapUnicode: (program) => Promise.resolve(program === ffmpeg.path),
+        layout: {
+          displayDimensions: (_stream, profile) => ({
+            videoWidth: profile.videoWidth,
+            videoHeight: profile.videoHeight,
+          }),
+          styledLayout: (display) => ({
+            ...display,
+            isPortrait: false,
+            marginH: 24,
+            marginV: 9,
+            translatedFontSizePx: 20,
+            originalFontSizePx: 16,
+            bilingualGap: 2,
+            color: "&H00FDFB76",
+            outlineFactor: 0.06,
+            alignment: 8,
+            needsMeasurement: true,
+            positionTag: (distance) => `{\\pos(160,${String(distance ?? "none")})}`,
+          }),
+          prepareSubtitleLines: (wrap) => {
+            wrapCalls.push(wrap);
+            return Promise.resolve(
+              wrap.tracks.map(
+                (track) => new Map(track.lines.map((line) => [line, `${track.escapeLine(line)}!`])),
+              ),
+            );
+          },
+          measureSubtitlePositions: (measure) => {
+            measureCalls.push(measure);
+            return Promise.resolve(measure.dialogues.map((_dialogue, index) => 40 + index));
+          },
+        },
+      },
+    });
+    const result = await render(
+      {
+        requestId: "r",
+        mode: "bilingual",
+        sourceLanguage: "en",
+        targetLanguage: "he",
+        style: {},
+        originalCues: [{ start: 0, end: 1, text: "one" }],
+        translatedCues: [
+          { start: 0, end: 1, text: "eins" },
+          { start: 1, end: 1.5, text: "zwei" },
+        ],
+      },
+      { legacy: false },
+    );
+    expect(result).toEqual({ ok: true, duration: 2 });
+    const wrap = wrapCalls[0];
+    expect(
+      wrap?.tracks.map((track) => [
+        track.style,
+        track.fontName,
+        track.fontSize,
+        track.directionMark,
+        track.lines,
+      ]),
+    ).toEqual([
+      ["Default", "Noto Sans Hebrew", 20, "\u200F", ["eins", "zwei"]],
+      ["Original", "sans-serif", 16, "\u200E", ["one"]],
+    ]);
+    expect(wrap?.tracks[0]?.escapeLine("a{b")).toBe("\u200Fa\\{b");
+    expect([wrap?.videoWidth, wrap?.videoHeight, wrap?.marginH, wrap?.wrapMarginH]).toEqual([
+      320, 180, 24, 27,
+    ]);
+    expect(wrap?.header.split("\n")).toHaveLength(15);
+    expect(wrap?.buildFilter("subtitle-widths.ass", 256)).toBe(
+      "subtitles='subtitle-widths.ass':original_size=320x256:wrap_unicode=1",
+    );
+    expect(measureCalls[0]?.filterForHeight(400)).toBe(
+      "subtitles='positions.ass':original_size=320x400:wrap_unicode=1",
+    );
+    expect(measureCalls[0]?.dialogues.map((dialogue) => dialogue.style)).toEqual(["Default", "Default"]);
+    const dialogues = (scripts[0] ?? "").split("\n").filter((line) => line.startsWith("Dialogue:"));
+    expect(dialogues).toEqual([
+      "Dialogue: 0,0:00:00.00,0:00:01.00,Default,,0,0,0,,{\\pos(160,40)}\u200Feins!\\N{\\fs2}\\N{\\rOriginal}\u200Eone!",
+      "Dialogue: 0,0:00:01.00,0:00:01.50,Default,,0,0,0,,{\\pos(160,41)}\u200Fzwei!",
+    ]);
+    expect(logger.valuesOf("[export-video] Subtitle filter diagnostics:")[0]?.[0]).toMatchObject({
+      subtitlesFilter:
+        "scale=320:180,setsar=1,subtitles='subtitles.ass':original_size=320x180:wrap_unicode=1",
+      playRes: "320x180",
+    });
+  });
+
+  it("takes 10,000 cues and a cue of 100,000 characters", async () => {
+    const { render, scripts, logger } = await renderer({ fakeEncode: true });
+    const cues = Array.from({ length: 10_000 }, (_, index) => ({
+      startMs: index * 100,
+      endMs: index * 100 + 150,
+      translatedLines: [`cue ${index}`],
+      originalLines: [],
+    }));
+    cues.push({
+      startMs: 1_000_000,
+      endMs: 1_001_000,
+      translatedLines: ["x".repeat(100_000)],
+      originalLines: [],
+    });
+    const result = await render({ layoutCues: cues });
+    expect(result).toEqual({ ok: true, duration: 2 });
+    expect((scripts[0] ?? "").split("\n").filter((line) => line.startsWith("Dialogue:"))).toHaveLength(
+      10_001,
+    );
+    // Every cue ran 50 ms into the next one.
+    expect(logger.valuesOf("[export-video] Trimmed overlapped cues: ")).toEqual([[10_000]]);
+  }, 60_000);
 });
 
 describe("failures and cancellation", () => {
