@@ -18,6 +18,8 @@ import {
   type ExportEncodeParameters,
 } from "./subtitle-encode.js";
 
+const FFMPEG = "/usr/bin/ffmpeg";
+
 const base: ExportEncodeParameters = {
   kind: "export",
   legacy: false,
@@ -202,11 +204,11 @@ describe("encode time base capability", () => {
       },
     };
     const [first, second] = await Promise.all([
-      encTimeBaseDemuxSupported("ffmpeg", counting),
-      encTimeBaseDemuxSupported("ffmpeg", counting),
+      encTimeBaseDemuxSupported(FFMPEG, counting),
+      encTimeBaseDemuxSupported(FFMPEG, counting),
     ]);
     expect([first, second]).toEqual([false, false]);
-    expect(await encTimeBaseDemuxSupported("ffmpeg", counting)).toBe(false);
+    expect(await encTimeBaseDemuxSupported(FFMPEG, counting)).toBe(false);
     expect(runs).toBe(1);
   });
 
@@ -373,7 +375,7 @@ describe("the encode run", () => {
 
   it("fails a real encode that sought past the last picture and exited 0, leaving no file", async () => {
     const source = path.join(dir, "one-second.mp4");
-    execFileSync("ffmpeg", [
+    execFileSync(FFMPEG, [
       ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=black:s=320x180:r=10:d=1"],
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-y", source],
     ]);
@@ -381,7 +383,7 @@ describe("the encode run", () => {
     const logger = recordingLogger();
     await expect(
       runExport({
-        mediaTool: createMediaTool({ ffmpegPath: "ffmpeg", platform: process.platform }),
+        mediaTool: createMediaTool({ ffmpegPath: FFMPEG, platform: process.platform }),
         logger,
         parameters: {
           ...base,

@@ -8,8 +8,8 @@ import { toKbps } from "./export-streams.js";
 import { probeNumber } from "./probe-numbers.js";
 import type { RenderKind, RenderWindow } from "./subtitle-video-render.js";
 
-export const EXPORT_PROGRESS_LOG_INTERVAL_MS = 15_000;
-export const EXPORT_PROGRESS_STALL_MS = 30_000;
+const EXPORT_PROGRESS_LOG_INTERVAL_MS = 15_000;
+const EXPORT_PROGRESS_STALL_MS = 30_000;
 
 /** Bits per pixel and picture below which a source's own bit rate would blur burned text. */
 const TEXT_FLOOR_BITS_PER_PIXEL = 0.06;

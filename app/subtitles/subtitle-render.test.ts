@@ -12,6 +12,8 @@ import type { ExportFontSources } from "./font-fallback.js";
 import { createSubtitleSourceProbe } from "./source-probe.js";
 import {
   createSubtitleVideoRenderer,
+  getExportFontScaleForLanguage,
+  isRtlExportLanguage,
   type MeasureSubtitlePositionsOptions,
   type PrepareSubtitleLinesOptions,
   type SubtitleRenderContext,
@@ -29,7 +31,9 @@ let oddClip: string;
 /** Audio with a cover picture as its only video. */
 let coverAudio: string;
 
-const ff = (...args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", ...args]);
+const FFMPEG = "/usr/bin/ffmpeg";
+const FFPROBE = "/usr/bin/ffprobe";
+const ff = (...args: string[]) => execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "error", ...args]);
 
 beforeAll(async () => {
   ffmpeg = await hermeticFfmpeg([FONT_DIRS.dejavu]);
@@ -80,7 +84,7 @@ async function renderer(setup: Setup = {}) {
   const scripts: string[] = [];
   const real = createMediaTool({
     ffmpegPath: ffmpeg.path,
-    ffprobePath: "ffprobe",
+    ffprobePath: FFPROBE,
     platform: process.platform,
   });
   const mediaTool: Pick<MediaTool, "start"> = {
@@ -146,7 +150,7 @@ const argAfter = (args: readonly string[], name: string) => args[args.indexOf(na
 
 function probe(file: string) {
   return JSON.parse(
-    execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], {
+    execFileSync(FFPROBE, ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], {
       encoding: "utf8",
     }),
   ) as { streams: Record<string, unknown>[]; format: Record<string, unknown> };
@@ -155,7 +159,7 @@ function probe(file: string) {
 /** The pictures of a video with bright pixels: each one's time and the box around them. */
 function inkByPicture(file: string) {
   const text = execFileSync(
-    "ffmpeg",
+    FFMPEG,
     [
       "-hide_banner",
       "-loglevel",
@@ -368,6 +372,19 @@ describe("editor stills and clips on real FFmpeg", () => {
 });
 
 describe("styles by language and mode", () => {
+  it.each([
+    ["ar", true, 1],
+    ["he-IL", true, 1],
+    ["iw", true, 1],
+    ["fa", false, 1],
+    ["my", false, 1.15],
+    ["my_MM", false, 1.15],
+    ["", false, 1],
+  ])("%j: right-to-left %s, font scale %d", (language, rtl, scale) => {
+    expect(isRtlExportLanguage(language)).toBe(rtl);
+    expect(getExportFontScaleForLanguage(language)).toBe(scale);
+  });
+
   const cue = { startMs: 0, endMs: 1000, translatedLines: ["T"], originalLines: ["O"] };
   const styleFields = (script: string, name: string) =>
     (script.split("\n").find((line) => line.startsWith(`Style: ${name},`)) ?? "").split(",");

@@ -54,8 +54,8 @@ import {
   type RenderWindow,
 } from "./subtitle-video-render.js";
 
-export const EXPORT_VIDEO_PROGRESS_CHANNEL = "export-video:progress";
-export const EXPORT_VIDEO_FONT_DOWNLOAD_PROGRESS_CHANNEL = "export-video:font-download-progress";
+const EXPORT_VIDEO_PROGRESS_CHANNEL = "export-video:progress";
+const EXPORT_VIDEO_FONT_DOWNLOAD_PROGRESS_CHANNEL = "export-video:font-download-progress";
 
 type Stream = Record<string, unknown>;
 

@@ -38,7 +38,7 @@ const assNumber = (value: number): string => String(Object.is(value, -0) ? 0 : v
  * A font family as a style field: a comma would shift every later field of the line, and a control
  * character could end the line, so commas become blanks and controls are dropped.
  */
-export function assStyleFontName(name: string): string {
+function assStyleFontName(name: string): string {
   // eslint-disable-next-line no-control-regex
   return name.replace(/,/g, " ").replace(/[\u0000-\u001f\u007f]/g, "");
 }
