@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMediaTool, MediaToolError, type MediaTool } from "../core/media-tool.js";
+import { createMediaTool, MediaToolError, type MediaRunOptions, type MediaTool } from "../core/media-tool.js";
 import { createProcessRunner } from "../core/process-runner.js";
 import { sanitizeDesktopTelemetryEvent } from "../services/desktop-telemetry-filter.js";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
@@ -26,6 +26,8 @@ let ffmpeg: HermeticFfmpeg;
 let media: string;
 /** 320x180 dark at 10 pictures per second for 2 s, with stereo AAC at 48 kHz. */
 let clip: string;
+/** 1920x1080 at 30 pictures per second, 1 s, no audio. */
+let fullHd: string;
 /** 321x181, 1 s, no audio. */
 let oddClip: string;
 /** Audio with a cover picture as its only video. */
@@ -45,6 +47,11 @@ beforeAll(async () => {
     // Dark noise: no ink of its own, and a bit rate like a real picture's.
     ...["-vf", "noise=alls=12:allf=t"],
     ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-ac", "2", "-shortest", "-y", clip],
+  );
+  fullHd = path.join(media, "full-hd.mp4");
+  ff(
+    ...["-f", "lavfi", "-i", "color=c=black:s=1920x1080:r=30:d=1"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-y", fullHd],
   );
   oddClip = path.join(media, "odd.mkv");
   ff(
@@ -82,6 +89,7 @@ async function renderer(setup: Setup = {}) {
   const events: Record<string, unknown>[] = [];
   const pushes: { channel: string; payload: unknown }[] = [];
   const scripts: string[] = [];
+  const encodes: MediaRunOptions[] = [];
   const real = createMediaTool({
     ffmpegPath: ffmpeg.path,
     ffprobePath: FFPROBE,
@@ -90,6 +98,7 @@ async function renderer(setup: Setup = {}) {
   const mediaTool: Pick<MediaTool, "start"> = {
     start(run) {
       scripts.push(fs.readFileSync(path.join(run.cwd ?? "", "subtitles.ass"), "utf8"));
+      encodes.push(run);
       setup.onEncodeStart?.();
       if (setup.mediaTool) return setup.mediaTool.start(run);
       if (setup.fakeEncode) {
@@ -138,7 +147,7 @@ async function renderer(setup: Setup = {}) {
         ...context,
       },
     );
-  return { render, logger, events, pushes, scripts, workDir, controller };
+  return { render, logger, events, pushes, scripts, encodes, workDir, controller };
 }
 
 const encodeArgs = () =>
@@ -410,6 +419,27 @@ describe("styles by language and mode", () => {
     expect(dialogueText(scripts[0] ?? "")).toBe(text);
   });
 
+  it("writes the 1920x1080 legacy translated Default style and keeps the source's bit rate, however low", async () => {
+    const { render, scripts, encodes } = await renderer({ fakeEncode: true });
+    const result = await render({
+      videoFilePath: fullHd,
+      layoutCues: [{ startMs: 1000, endMs: 2500, translatedLines: ["Hello"], originalLines: [] }],
+    });
+    expect(result).toEqual({ ok: true, duration: 1 });
+    const lines = (scripts[0] ?? "").split("\n");
+    expect(lines[9]).toBe(
+      "Style: Default,sans-serif,52,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,3.12,0,2,293,293,65,1",
+    );
+    expect(lines[15]).toBe("Dialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,Hello");
+    const options = encodes[0]?.outputOptions ?? [];
+    expect(options.slice(options.indexOf("-b:v"), options.indexOf("-b:v") + 2)).toEqual([
+      "-b:v",
+      expect.stringMatching(/^\d+k$/),
+    ]);
+    expect(options.slice(options.indexOf("-r"), options.indexOf("-r") + 2)).toEqual(["-r", "30/1"]);
+    expect(encodes[0]?.noAudio).toBe(true);
+  });
+
   it("scales a Myanmar target's Default size by 1.15 and leaves the English original alone", async () => {
     const { render, scripts } = await renderer({ fakeEncode: true });
     await render({ isBilingual: true, targetLanguage: "my", sourceLanguage: "en", layoutCues: [cue] });
@@ -623,6 +653,49 @@ describe("failures and cancellation", () => {
         reason,
       }),
     ]);
+  });
+
+  it("answers a still of a record whose sample lacks a needed text, and keeps the sample for the next still", async () => {
+    const { render, events, scripts } = await renderer();
+    const previewCache: Record<string, unknown> = {};
+    const still = {
+      kind: "still" as const,
+      requestId: "r",
+      mode: "bilingual",
+      style: {},
+      originalCues: [{ start: 0.5, end: 1.5, text: "one" }],
+      translatedCues: [{ start: 0.5, end: 1, text: "eins" }],
+      previewCache,
+    };
+    const context = { legacy: false };
+    expect(await render({ ...still, referenceTime: 1.2 }, context)).toEqual({
+      ok: false,
+      error: "No subtitle at sample",
+    });
+    expect(previewCache.sampleKey).toBe(JSON.stringify(["bilingual", 1.2, 2]));
+    expect(previewCache.sample).toEqual([
+      { startMs: 0, endMs: 1000, originalLines: ["one"], translatedLines: [] },
+    ]);
+    expect(previewCache.fileKey).toEqual(expect.any(String));
+    expect(events).toEqual([]);
+    expect(scripts).toEqual([]);
+  });
+
+  it("reports each font degradation of an export at font_fallback and goes on", async () => {
+    const { render, events } = await renderer({ fakeEncode: true });
+    const result = await render({
+      targetLanguage: "ta",
+      layoutCues: [{ startMs: 0, endMs: 1000, translatedLines: ["\u0B95\u0BBE"], originalLines: [] }],
+    });
+    expect(result.ok).toBe(true);
+    const degraded = events.filter((event) => event.event_name === "video_export_font_degraded");
+    expect(degraded.length).toBeGreaterThan(0);
+    for (const event of degraded) {
+      expect(event).toMatchObject({ level: "warn", stage: "font_fallback", module: "video_export" });
+      expect(event.affected_count).toBeGreaterThan(0);
+      expect(Object.values(sanitizeDesktopTelemetryEvent(event))).not.toContain("[redacted]");
+    }
+    expect(events.filter((event) => event.event_name === "video_export_failed")).toEqual([]);
   });
 
   it("refuses a source whose only video is a cover picture", async () => {
