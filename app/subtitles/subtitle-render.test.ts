@@ -734,6 +734,20 @@ describe("failures and cancellation", () => {
     expect(fs.existsSync(path.join(workDir, "out.mp4"))).toBe(false);
   });
 
+  it("reports a real FFmpeg failure with its exit status, logs the tail and leaves no file", async () => {
+    // This FFmpeg has no wrap_unicode: claiming it makes the subtitles filter fail.
+    const { render, events, workDir, logger } = await renderer({
+      change: { subtitlesFilterHasWrapUnicode: () => Promise.resolve(true) },
+    });
+    const result = await render({ layoutCues: cues });
+    expect(result).toEqual({ ok: false, error: expect.stringContaining("exited with code 1") });
+    expect(failedEvents(events)).toEqual([
+      expect.objectContaining({ stage: "encode", reason: "ffmpeg_exit", exit_code: 1, level: "error" }),
+    ]);
+    expect(fs.existsSync(path.join(workDir, "out.mp4"))).toBe(false);
+    expect(logger.valuesOf("[export-video] FFmpeg stderr tail:")[0]?.join("\n")).toContain("wrap_unicode");
+  });
+
   it("fails at encode when FFmpeg ended well but wrote nothing", async () => {
     const { render, events } = await renderer({
       mediaTool: { start: () => ({ done: Promise.resolve({ stderr: "" }), kill: () => undefined }) },
