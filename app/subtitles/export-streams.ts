@@ -3,7 +3,7 @@ import { isRecord, probeNumber } from "./probe-numbers.js";
 
 type Stream = Record<string, unknown>;
 
-function isStillPictureStream(stream: Stream): boolean {
+export function isStillPictureStream(stream: Stream): boolean {
   const disposition = isRecord(stream.disposition) ? stream.disposition : {};
   return [disposition.attached_pic, disposition.timed_thumbnails, disposition.still_image].some(
     (flag) => probeNumber(flag) === 1,
