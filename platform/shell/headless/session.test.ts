@@ -29,6 +29,37 @@ async function openPage(pathname = "/app/page", partition?: string) {
 }
 
 describe("cookies shared by the session and its pages", () => {
+  it("reports every change as the shell does, from the store, a page's document.cookie and a response", async () => {
+    const { cookies } = shell.shell.session.defaultSession;
+    const changes: string[] = [];
+    const listener = (
+      _event: unknown,
+      cookie: { name: string; value: string },
+      cause: string,
+      removed: boolean,
+    ) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? " removed" : ""}`);
+    cookies.on("changed", listener);
+    await cookies.set({ url: server.origin, name: "token", value: "a" });
+    await cookies.set({ url: server.origin, name: "token", value: "b" });
+    await cookies.remove(server.origin, "token");
+    const { page } = await openPage();
+    page.document.cookie = "seen=1; path=/";
+    await openPage("/login");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    cookies.off("changed", listener);
+    await cookies.set({ url: server.origin, name: "late", value: "x" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(changes).toEqual([
+      "token=a explicit",
+      "token=a overwrite removed",
+      "token=b explicit",
+      "token=b explicit removed",
+      "seen=1 explicit",
+      "token=abc explicit",
+      "refresh=r1 explicit",
+    ]);
+  });
+
   it("a cookie set through the session is read by document.cookie and sent with the page's requests", async () => {
     const { cookies } = shell.shell.session.defaultSession;
     await cookies.set({

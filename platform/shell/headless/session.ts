@@ -14,6 +14,7 @@ import type {
   WebRequest,
   WebRequestFilter,
   Cookie,
+  CookieChangedCause,
   Cookies,
   CookiesGetFilter,
   CookiesSetDetails,
@@ -255,8 +256,70 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+type CookieNotify = (cookie: ToughCookie, cause: CookieChangedCause, removed: boolean) => void;
+
+interface WatchedStore {
+  idx?: Record<string, Record<string, Record<string, ToughCookie>>>;
+  putCookie(cookie: ToughCookie, callback?: unknown): unknown;
+  removeCookie(domain: string, path: string, key: string, callback?: unknown): unknown;
+}
+
+/**
+ * Every write of the jar's store, whoever makes it (the cookie store, `document.cookie`, a response),
+ * becomes a change: an overwritten cookie goes first as removed.
+ */
+function watchStore(jar: CookieJar, notify: CookieNotify): void {
+  const store = jar.store as unknown as WatchedStore;
+  const stored = (domain: string, path: string, key: string) => store.idx?.[domain]?.[path]?.[key];
+  const put = store.putCookie.bind(store);
+  store.putCookie = (cookie, callback) => {
+    const old = stored(cookie.domain ?? "", cookie.path ?? "", cookie.key);
+    const result = put(cookie, callback);
+    if (old) notify(old, "overwrite", true);
+    notify(cookie, "explicit", false);
+    return result;
+  };
+  const remove = store.removeCookie.bind(store);
+  store.removeCookie = (domain, path, key, callback) => {
+    const old = stored(domain, path, key);
+    const result = remove(domain, path, key, callback);
+    if (old) notify(old, "explicit", true);
+    return result;
+  };
+}
+
 function createCookies(jar: CookieJar): Cookies {
-  return {
+  const emitter = new EventEmitter();
+  watchStore(jar, (cookie, cause, removed) => {
+    const changed = toShellCookie(cookie);
+    // After the store's own write, as the shell reports a change once it is made.
+    queueMicrotask(() => {
+      for (const listener of emitter.rawListeners("changed")) {
+        try {
+          (listener as (...args: unknown[]) => void)(createShellEvent(), changed, cause, removed);
+        } catch {
+          // a listener's fault does not undo the change
+        }
+      }
+    });
+  });
+  const cookies: Cookies = {
+    on: ((event: string, listener: (...args: unknown[]) => void) => {
+      emitter.on(event, listener);
+      return cookies;
+    }) as Cookies["on"],
+    once: ((event: string, listener: (...args: unknown[]) => void) => {
+      emitter.once(event, listener);
+      return cookies;
+    }) as Cookies["once"],
+    off: ((event: string, listener: (...args: unknown[]) => void) => {
+      emitter.off(event, listener);
+      return cookies;
+    }) as Cookies["off"],
+    removeListener: ((event: string, listener: (...args: unknown[]) => void) => {
+      emitter.removeListener(event, listener);
+      return cookies;
+    }) as Cookies["removeListener"],
     async get(filter: CookiesGetFilter) {
       const all: ToughCookie[] = filter.url
         ? await jar.getCookies(filter.url, { http: true })
@@ -300,6 +363,7 @@ function createCookies(jar: CookieJar): Cookies {
     },
     async flushStore() {},
   };
+  return cookies;
 }
 
 function expiry(cookie: ToughCookie): number {

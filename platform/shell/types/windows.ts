@@ -506,11 +506,22 @@ export interface CookiesSetDetails {
   sameSite?: CookieSameSite;
 }
 
+export type CookieChangedCause = "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
+
+export interface CookiesEventMap {
+  /** A cookie was added, changed or removed; `removed` is true for the cookie that went. */
+  changed: [event: ShellEvent, cookie: Cookie, cause: CookieChangedCause, removed: boolean];
+}
+
 export interface Cookies {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
   set(details: CookiesSetDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
   flushStore(): Promise<void>;
+  on: ListenerMethod<CookiesEventMap, Cookies>;
+  once: ListenerMethod<CookiesEventMap, Cookies>;
+  off: ListenerMethod<CookiesEventMap, Cookies>;
+  removeListener: ListenerMethod<CookiesEventMap, Cookies>;
 }
 
 /** What a page asks to be allowed; "media" is the camera or the microphone. */
