@@ -24,20 +24,26 @@ async function readTrimmed(filePath: string): Promise<string> {
   }
 }
 
-/** Links a complete sibling into place, so the file never exists half-written or empty. */
-async function createExclusively(filePath: string, text: string, temporary: string): Promise<void> {
+/**
+ * Links a complete sibling into place, so the file never exists half-written or empty. False when
+ * the file exists already.
+ */
+async function createExclusively(filePath: string, text: string, temporary: string): Promise<boolean> {
   await fs.promises.writeFile(temporary, text, { mode: 0o600, flag: "w" });
   try {
     await fs.promises.link(temporary, filePath);
+    return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") return;
+    if (code === "EEXIST") return false;
     // File systems without hard links get a plain exclusive creation.
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EXDEV") throw error;
     try {
       await fs.promises.writeFile(filePath, text, { mode: 0o600, flag: "wx" });
+      return true;
     } catch (fallbackError) {
       if ((fallbackError as NodeJS.ErrnoException).code !== "EEXIST") throw fallbackError;
+      return false;
     }
   } finally {
     await fs.promises.rm(temporary, { force: true });
@@ -54,18 +60,12 @@ export function createInstallationIdReader(options: InstallationIdOptions): () =
     if (existing !== "") return existing;
     const text = `${newId()}\n`;
     await fs.promises.mkdir(options.directory, { recursive: true });
-    let present = true;
-    try {
-      await fs.promises.access(filePath);
-    } catch {
-      present = false;
-    }
     const temporary = `${filePath}.${options.pid}.${options.now()}.tmp`;
-    if (present) {
-      // A blank file (left by an older client or a crash) is replaced whole.
+    if (!(await createExclusively(filePath, text, temporary))) {
+      // Written meanwhile by another: its id stands. A blank file (a crash of an older client) is replaced whole.
+      const written = await readTrimmed(filePath);
+      if (written !== "") return written;
       await writeFileAtomic(filePath, text, { temporaryName: path.basename(temporary), mode: 0o600 });
-    } else {
-      await createExclusively(filePath, text, temporary);
     }
     return readTrimmed(filePath);
   }
