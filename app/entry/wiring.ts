@@ -84,6 +84,20 @@ import { createVideoTranslateMonitor } from "../media/video-translate-monitor.js
 import { createVideoTranslateMonitorStep } from "../media/video-translate-channels.js";
 import { createTrustedApiBaseCheck, mediaStatusFallbackHosts } from "../media/translate-api-bases.js";
 import { createMpvAddon } from "../native/mpv-player-addon.js";
+import {
+  createCloudMediaFingerprintStore,
+  type CloudMediaFingerprintStore,
+} from "../localmedia/cloud-media-fingerprint-store.js";
+import {
+  registerCloudMediaSyncIpcHandlers,
+  type CreateCloudMediaSyncController,
+} from "../localmedia/cloud-media-sync-ipc.js";
+import type { MediaCloudFetch } from "../localmedia/cloud-media-http.js";
+import {
+  createMacNetworkPolicyReader,
+  detectNetworkCost,
+  loadNetworkCostAddon,
+} from "../localmedia/network-cost.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
 
@@ -152,6 +166,12 @@ export interface WiringOptions {
   captureSources?: {
     runner?: Pick<ProcessRunner, "run">;
     loadWindowListAddon?: () => WindowsWindowListAddon;
+  };
+  /** Cloud sync: the account controller's factory, the media cloud HTTP client, the online poll. */
+  cloudMediaSync?: {
+    createController?: CreateCloudMediaSyncController;
+    fetch?: MediaCloudFetch;
+    onlinePollMs?: number;
   };
 }
 
@@ -651,6 +671,39 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         webUrl,
         readMachineId: () => deviceIdentity.getDeviceId(),
         ...(solveFallbackProof && { solveFallbackProof }),
+      });
+    },
+    createCloudMediaFingerprintStore: ({ baselinePath, associationPath }) =>
+      createCloudMediaFingerprintStore(baselinePath, associationPath, undefined, { now, pid: process.pid }),
+    registerCloudMediaSyncIpcHandlers: ({ powerShellPath, cloudMediaFingerprintStore, ...registration }) => {
+      // The macOS network policy module is loaded once, here; elsewhere the reader answers null.
+      const getMacNetworkPolicy = createMacNetworkPolicyReader({
+        addon: loadNetworkCostAddon({
+          platform,
+          isPackaged: shell.app.isPackaged,
+          resourcesPath: options.resourcesPath,
+          appPath: options.appPath,
+          logger,
+        }),
+        now,
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      });
+      const cloudSync = options.cloudMediaSync ?? {};
+      registerCloudMediaSyncIpcHandlers({
+        ...registration,
+        ...(isSelectionStore(cloudMediaFingerprintStore) && {
+          cloudMediaFingerprintStore: cloudMediaFingerprintStore as CloudMediaFingerprintStore,
+        }),
+        detectNetworkCost: () =>
+          detectNetworkCost({
+            platform,
+            execFileAsync: runner.run,
+            powerShellExecutable: powerShellPath,
+            getMacNetworkPolicy,
+          }),
+        createCloudMediaSyncController: cloudSync.createController,
+        ...(cloudSync.fetch && { fetch: cloudSync.fetch }),
+        ...(cloudSync.onlinePollMs !== undefined && { onlinePollMs: cloudSync.onlinePollMs }),
       });
     },
     handleLocalMediaRequest: localMedia.handleLocalMediaRequest,

@@ -64,7 +64,7 @@ function register(overrides: Partial<CloudMediaSyncIpcOptions> = {}) {
     configuredApiFallbackBaseUrls: ["https://api2.example.test"],
     cloudMediaFingerprintStore: store,
     onAutomaticSyncStartReady: (handed) => {
-      starter = handed as typeof starter;
+      starter = handed as unknown as typeof starter;
     },
     logger,
     webUrl: () => webApp.origin,
