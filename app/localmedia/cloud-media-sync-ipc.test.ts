@@ -103,9 +103,12 @@ describe("registering the cloud sync channels", () => {
   });
 
   it("answers the hub's channels and registers nothing twice", () => {
-    const { channels } = register();
-    expect(channels).toEqual(expect.arrayContaining(CHANNELS));
-    expect(register().channels).toEqual(channels);
+    const first = register();
+    expect(first.channels).toEqual(expect.arrayContaining(CHANNELS));
+    const again = register();
+    expect(again.channels).toEqual(first.channels);
+    // The same starter, bound to the one account state that the channels feed.
+    expect(again.starter()).toBe(first.starter());
   });
 });
 

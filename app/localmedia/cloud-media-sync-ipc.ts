@@ -109,6 +109,9 @@ function record(value: unknown): Record<string, unknown> {
     : {};
 }
 
+/** The registration of each message hub, with the starter it handed out. */
+const registrations = new WeakMap<ChannelHub, { starter: AutomaticCloudSyncStarter | null }>();
+
 const EMPTY_QUEUE = () => ({ ok: true, data: { tasks: [] as unknown[] } });
 
 export function registerCloudMediaSyncIpcHandlers(options: CloudMediaSyncIpcOptions): string[] {
@@ -117,6 +120,15 @@ export function registerCloudMediaSyncIpcHandlers(options: CloudMediaSyncIpcOpti
   if (!app || typeof app.getPath !== "function") throw new TypeError("app.getPath is required");
   if (typeof options.isOnline !== "function") throw new TypeError("isOnline is required");
   if (typeof options.detectNetworkCost !== "function") throw new TypeError("detectNetworkCost is required");
+  const earlier = registrations.get(ipcMain);
+  if (earlier) {
+    // One registration per hub: a repeated one hands out the same starter and registers nothing.
+    if (earlier.starter && typeof options.onAutomaticSyncStartReady === "function")
+      options.onAutomaticSyncStartReady(earlier.starter);
+    return registeredWebAppChannels(ipcMain).map((entry) => entry.channel);
+  }
+  const registration: { starter: AutomaticCloudSyncStarter | null } = { starter: null };
+  registrations.set(ipcMain, registration);
   const logger: Logger = options.logger ?? console;
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
@@ -317,6 +329,7 @@ export function registerCloudMediaSyncIpcHandlers(options: CloudMediaSyncIpcOpti
       const { controller, apiBaseUrl } = await select(lastSender, payload);
       return startAutomatic(controller, apiBaseUrl, payload);
     };
+    registration.starter = starter;
     options.onAutomaticSyncStartReady(starter);
   }
 
@@ -325,16 +338,11 @@ export function registerCloudMediaSyncIpcHandlers(options: CloudMediaSyncIpcOpti
   return registeredWebAppChannels(ipcMain).map((entry) => entry.channel);
 }
 
-/** Registrations per hub: the online watch starts once, with the hub's first registration. */
-const watchedHubs = new WeakSet<object>();
-
 function watchConnection(
   options: CloudMediaSyncIpcOptions,
   logger: Logger,
   activeController: () => { resumeWaitingForNetwork(): Promise<unknown> } | null,
 ): void {
-  if (watchedHubs.has(options.ipcMain)) return;
-  watchedHubs.add(options.ipcMain);
   const timers = options.timers ?? REAL_TIMERS;
   let online = Boolean(options.isOnline());
   const handle = timers.setInterval(() => {

@@ -164,7 +164,8 @@ describe("translation status road", () => {
         body: '„Keynote" wurde übersetzt. Tippen Sie, um Palvorine zum Abspielen zu öffnen.',
       }),
     );
-    expect(events.at(-1)).toEqual({
+    // Record 502's processing push may come before or after this one.
+    expect(events.find((event) => (event as { status?: string }).status === "completed")).toEqual({
       userMediaRecordId: 501,
       status: "completed",
       user_media_record: { status: "completed", full_title: "Keynote" },
