@@ -47,7 +47,11 @@ beforeAll(async () => {
   cloud = await startFakeMediaCloudServer({ token: USER_42 });
   // A start asks the service for the record's status, as the real one does, and pushes its task.
   fakes.answer("startManual", async ([request], controller) => {
-    const { accessToken, apiBaseUrl, recordId } = request as Record<string, string>;
+    const { accessToken, apiBaseUrl, recordId } = request as {
+      accessToken: string;
+      apiBaseUrl: string;
+      recordId: string;
+    };
     const api = (controller.made.createApi as (base: string) => CloudMediaSyncApi)(apiBaseUrl);
     const status = await api.getStatus(accessToken, recordId.trim());
     const task = view(`task-${controller.id}`, "queued");
