@@ -354,5 +354,3 @@ export function createCloudMediaSyncAccounts(options: CloudMediaSyncAccountsOpti
     endSession,
   };
 }
-
-export type CloudMediaSyncAccounts = ReturnType<typeof createCloudMediaSyncAccounts>;

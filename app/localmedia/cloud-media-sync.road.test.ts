@@ -182,6 +182,11 @@ describe("cloud sync in the running client", () => {
       ok: false,
       error: "Media cloud sign-in required",
     });
+    // The same account signing in again works over its earlier queue file.
+    await signIn(USER_42);
+    await bridge.getCloudMediaSyncQueueState();
+    expect(fakes.made).toHaveLength(3);
+    expect(controller(2).made.filePath).toBe(controller(0).made.filePath);
     // The log file holds no token, account id or account folder.
     const logged = readFileSync(client.logFile(), "utf8");
     for (const secret of [
