@@ -97,6 +97,7 @@ import {
   createMacNetworkPolicyReader,
   detectNetworkCost,
   loadNetworkCostAddon,
+  type GetMacNetworkPolicy,
 } from "../localmedia/network-cost.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
@@ -676,18 +677,22 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     createCloudMediaFingerprintStore: ({ baselinePath, associationPath }) =>
       createCloudMediaFingerprintStore(baselinePath, associationPath, undefined, { now, pid: process.pid }),
     registerCloudMediaSyncIpcHandlers: ({ powerShellPath, cloudMediaFingerprintStore, ...registration }) => {
-      // The macOS network policy module is loaded once, here; elsewhere the reader answers null.
-      const getMacNetworkPolicy = createMacNetworkPolicyReader({
-        addon: loadNetworkCostAddon({
-          platform,
-          isPackaged: shell.app.isPackaged,
-          resourcesPath: options.resourcesPath,
-          appPath: options.appPath,
-          logger,
-        }),
-        now,
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      });
+      // The macOS network policy module is loaded once, at the first cost query; elsewhere it is null.
+      let policyReader: GetMacNetworkPolicy | undefined;
+      const getMacNetworkPolicy: GetMacNetworkPolicy = (readOptions) => {
+        policyReader ??= createMacNetworkPolicyReader({
+          addon: loadNetworkCostAddon({
+            platform,
+            isPackaged: shell.app.isPackaged,
+            resourcesPath: options.resourcesPath,
+            appPath: options.appPath,
+            logger,
+          }),
+          now,
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        });
+        return policyReader(readOptions);
+      };
       const cloudSync = options.cloudMediaSync ?? {};
       registerCloudMediaSyncIpcHandlers({
         ...registration,

@@ -48,6 +48,12 @@ describe("the API base a request may use", () => {
     ["development: a LAN host", UNCONFIGURED_DEV, "https://192.168.1.5", NOT_CONFIGURED],
     ["development: nothing requested", UNCONFIGURED_DEV, undefined, "Media cloud API base URL is required"],
     ["a packaged build without a base", UNCONFIGURED_PACKAGED, "http://127.0.0.1:8080", NOT_CONFIGURED],
+    [
+      "an unusable configured base refuses every request",
+      { configuredApiBaseUrl: "http://api.palvorine.example", isPackaged: true },
+      undefined,
+      "Media cloud API must use HTTPS",
+    ],
   ])("%s", (_name, config, requested, expected) => {
     const resolve = createApiBaseUrlResolution(config);
     if (expected.startsWith("http")) expect(resolve(requested)).toBe(expected);

@@ -21,7 +21,15 @@ export function createApiBaseUrlResolution(options: ApiBaseResolutionOptions): R
   const configured =
     typeof options.configuredApiBaseUrl === "string" ? options.configuredApiBaseUrl.trim() : "";
   if (configured !== "") {
-    const base = normalizeApiBaseUrl(configured);
+    let base: string;
+    try {
+      base = normalizeApiBaseUrl(configured);
+    } catch (error) {
+      // A configuration that can't be used refuses every request, with its reason, rather than the start-up.
+      return () => {
+        throw error;
+      };
+    }
     const fallbacks = Array.isArray(options.configuredApiFallbackBaseUrls)
       ? options.configuredApiFallbackBaseUrls
       : [];

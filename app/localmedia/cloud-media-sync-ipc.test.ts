@@ -241,6 +241,11 @@ describe("the account-scoped operations", () => {
       "Media cloud API is not configured for this desktop build",
     ],
     [
+      "a configured base that cannot be used",
+      { options: { configuredApiBaseUrl: "http://insecure.example" } },
+      "Media cloud API must use HTTPS",
+    ],
+    [
       "a registration without the source store",
       { options: { cloudMediaFingerprintStore: null } },
       "Media cloud queue is unavailable",

@@ -344,7 +344,12 @@ function watchConnection(
   activeController: () => { resumeWaitingForNetwork(): Promise<unknown> } | null,
 ): void {
   const timers = options.timers ?? REAL_TIMERS;
-  let online = Boolean(options.isOnline());
+  let online = true;
+  try {
+    online = Boolean(options.isOnline());
+  } catch {
+    // Read again at the next look.
+  }
   const handle = timers.setInterval(() => {
     let now: boolean;
     try {

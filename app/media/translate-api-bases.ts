@@ -1,10 +1,6 @@
 // Which API bases the status monitor may send a page's bearer token to, and the production host pair
 // its status requests may move between.
-import {
-  createApiBaseUrlResolution,
-  isAcceptedApiBaseUrl,
-  type ResolveApiBaseUrl,
-} from "../localmedia/cloud-media-api-base.js";
+import { createApiBaseUrlResolution, isAcceptedApiBaseUrl } from "../localmedia/cloud-media-api-base.js";
 
 export interface ApiBaseConfig {
   /** `API_BASE_URL`: empty when none is configured. */
@@ -32,17 +28,11 @@ function parsedBase(text: string): URL | null {
  * build without a configured base, a loopback host. One rule for every request that carries the token.
  */
 export function createTrustedApiBaseCheck(config: ApiBaseConfig): (base: string) => boolean {
-  let resolve: ResolveApiBaseUrl;
-  try {
-    resolve = createApiBaseUrlResolution({
-      configuredApiBaseUrl: config.configuredBase,
-      configuredApiFallbackBaseUrls: config.fallbackBases,
-      isPackaged: config.isPackaged,
-    });
-  } catch {
-    // An unusable configured base trusts nothing.
-    return () => false;
-  }
+  const resolve = createApiBaseUrlResolution({
+    configuredApiBaseUrl: config.configuredBase,
+    configuredApiFallbackBaseUrls: config.fallbackBases,
+    isPackaged: config.isPackaged,
+  });
   return (base) => isAcceptedApiBaseUrl(resolve, base);
 }
 
