@@ -296,8 +296,14 @@ export function createCloudMediaSyncAccounts(options: CloudMediaSyncAccountsOpti
     watchPage(sender);
     watchStore(cookies);
     const seen = revision;
-    const found = await cookies.get({ url: sender.getURL(), name: TOKEN_COOKIE });
-    const accountId = tokenAccount(found[0]?.value, now());
+    let token: string | undefined;
+    try {
+      token = (await cookies.get({ url: sender.getURL(), name: TOKEN_COOKIE }))[0]?.value;
+    } catch {
+      // A page without a usable URL has no cookie of the web app.
+      token = undefined;
+    }
+    const accountId = tokenAccount(token, now());
     if (revision !== seen) throw sessionChanged();
     if (accountId === null) {
       endSession();
