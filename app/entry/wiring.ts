@@ -168,7 +168,10 @@ export interface WiringOptions {
     runner?: Pick<ProcessRunner, "run">;
     loadWindowListAddon?: () => WindowsWindowListAddon;
   };
-  /** Cloud sync: the account controller's factory, the media cloud HTTP client, the online poll. */
+  /**
+   * Cloud sync: the account controller's factory (without one, every account-scoped operation answers
+   * "Media cloud queue is unavailable"), the media cloud HTTP client, the online poll.
+   */
   cloudMediaSync?: {
     createController?: CreateCloudMediaSyncController;
     fetch?: MediaCloudFetch;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -426,5 +427,48 @@ describe("state pushes and the connection coming back", () => {
     connection.tick();
     await flush();
     expect(logger.texts("warn")).toEqual([]);
+  });
+});
+
+describe("random payloads from a signed-in page", () => {
+  it("every channel answers its record form and the account session survives", async () => {
+    register();
+    const token = signedIn("user-42");
+    const { renderer } = await webPage(token);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    const payload = fc.oneof(
+      fc.anything({ maxDepth: 3 }),
+      fc.record({
+        accessToken: fc.oneof(fc.constant(token), fc.string(), fc.constant(signedIn("user-7"))),
+        apiBaseUrl: fc.oneof(fc.constant(API), fc.string(), fc.constant(null)),
+        recordId: fc.anything({ maxDepth: 1 }),
+      }),
+    );
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...CHANNELS),
+          fc.array(payload, { maxLength: 3 }),
+          async (channel, args) => {
+            const answer = (await renderer.invoke(channel, ...args)) as { ok?: unknown };
+            expect(typeof answer.ok, channel).toBe("boolean");
+          },
+        ),
+        { numRuns: 200 },
+      );
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    // Refused requests never end the page's own session.
+    await expect(renderer.invoke("cloud-media-sync:resume-pending", { accessToken: token })).resolves.toEqual(
+      {
+        ok: true,
+        data: { resumed: 0 },
+      },
+    );
+    expect(fakes.made).toHaveLength(1);
   });
 });
