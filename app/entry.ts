@@ -58,6 +58,10 @@ export interface EntryState {
   quitting: boolean;
   blocked: boolean;
   virtualMicActivation: { dispose(): void } | null;
+  /** The cloud sync source store, made on ready; the hub and the cloud sync channels get it. */
+  cloudMediaFingerprintStore?: unknown;
+  /** The automatic-sync starter that the cloud sync registration handed over, for the hub. */
+  startAutomaticCloudMediaSync?: unknown;
 }
 
 export interface EntryContext {

@@ -45,6 +45,21 @@ export interface HubOptions {
   startAutomaticCloudMediaSync?: unknown;
 }
 
+/** What the start-up sequence hands the cloud sync registration. */
+export interface CloudMediaSyncRegistration {
+  ipcMain: IpcMain;
+  app: ShellApp;
+  configuredApiBaseUrl: string;
+  configuredApiFallbackBaseUrls: readonly string[];
+  cloudMediaFingerprintStore: unknown;
+  onAutomaticSyncStartReady(starter: unknown): void;
+  /** The window shell's online state. */
+  isOnline(): boolean;
+  powerShellPath: string;
+  logger: Logger;
+  webUrl: () => string;
+}
+
 export interface EntryCollaborators {
   // At load
   installLogPrivacy?(logger: FileLogger, consoleTarget: Console): void;
@@ -105,6 +120,10 @@ export interface EntryCollaborators {
    * Its activation (null without a platform source) is disposed on the first "before-quit".
    */
   startVirtualMicPrompt?(): { dispose(): void } | null;
+  /** The cloud sync source store over its two files in the user-data folder. */
+  createCloudMediaFingerprintStore?(paths: { baselinePath: string; associationPath: string }): unknown;
+  /** The cloud sync channels; the automatic-sync starter comes back through the callback. */
+  registerCloudMediaSyncIpcHandlers?(options: CloudMediaSyncRegistration): void;
   /** The pvmedia scheme's handler: local files that main-process features hand to pages by URL. */
   handleLocalMediaRequest?: ProtocolHandler;
   interfaceLanguage?: InterfaceLanguage;

@@ -91,6 +91,40 @@ const READY_STEPS: ReadyStep[] = [
     },
   },
   {
+    name: "cloud-media-source-store",
+    testMode: "runs",
+    run(ctx) {
+      const create = ctx.collaborators.createCloudMediaFingerprintStore;
+      if (!create) return;
+      const userData = ctx.shell.app.getPath("userData");
+      ctx.state.cloudMediaFingerprintStore = create({
+        baselinePath: path.join(userData, "cloud-media-fingerprints.json"),
+        associationPath: path.join(userData, "cloud-media-source-associations.json"),
+      });
+    },
+  },
+  {
+    name: "cloud-media-sync-channels",
+    testMode: "runs",
+    run(ctx) {
+      const { shell, state, envConfig } = ctx;
+      ctx.collaborators.registerCloudMediaSyncIpcHandlers?.({
+        ipcMain: shell.ipcMain,
+        app: shell.app,
+        configuredApiBaseUrl: envConfig.API_BASE_URL,
+        configuredApiFallbackBaseUrls: envConfig.API_FALLBACK_BASE_URLS,
+        cloudMediaFingerprintStore: state.cloudMediaFingerprintStore,
+        onAutomaticSyncStartReady: (starter) => {
+          state.startAutomaticCloudMediaSync = starter;
+        },
+        isOnline: () => shell.net.isOnline(),
+        powerShellPath: ctx.appConfig.powerShellPath,
+        logger: ctx.logger,
+        webUrl: () => envConfig.WEB_URL ?? "",
+      });
+    },
+  },
+  {
     name: "telemetry-channels",
     testMode: "runs",
     run(ctx) {
@@ -217,7 +251,12 @@ const READY_STEPS: ReadyStep[] = [
         ctx.logger.info("[main] running with core IPC handlers only");
         return;
       }
-      hub(ctx.state.mainWindow, { telemetry: ctx.telemetry });
+      const { cloudMediaFingerprintStore, startAutomaticCloudMediaSync } = ctx.state;
+      hub(ctx.state.mainWindow, {
+        telemetry: ctx.telemetry,
+        ...(cloudMediaFingerprintStore !== undefined && { cloudMediaFingerprintStore }),
+        ...(startAutomaticCloudMediaSync !== undefined && { startAutomaticCloudMediaSync }),
+      });
     },
   },
   {

@@ -1,4 +1,6 @@
 // The collaborators that the shipped client hands to its entry module.
+import { createCloudMediaSyncController } from "../localmedia/cloud-media-sync-controller.js";
+import type { AutomaticStartRequest, ManualStartRequest } from "../localmedia/cloud-media-sync-starts.js";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -87,6 +89,21 @@ import { createVideoTranslateMonitor } from "../media/video-translate-monitor.js
 import { createVideoTranslateMonitorStep } from "../media/video-translate-channels.js";
 import { createTrustedApiBaseCheck, mediaStatusFallbackHosts } from "../media/translate-api-bases.js";
 import { createMpvAddon } from "../native/mpv-player-addon.js";
+import {
+  createCloudMediaFingerprintStore,
+  type CloudMediaFingerprintStore,
+} from "../localmedia/cloud-media-fingerprint-store.js";
+import {
+  registerCloudMediaSyncIpcHandlers,
+  type CreateCloudMediaSyncController,
+} from "../localmedia/cloud-media-sync-ipc.js";
+import type { MediaCloudFetch } from "../localmedia/cloud-media-http.js";
+import {
+  createMacNetworkPolicyReader,
+  detectNetworkCost,
+  loadNetworkCostAddon,
+  type GetMacNetworkPolicy,
+} from "../localmedia/network-cost.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
 import { createPlayer } from "../subtitles/mpv-player.js";
 import {
@@ -191,6 +208,15 @@ export interface WiringOptions {
     runner?: Pick<ProcessRunner, "spawn">;
     loadVirtualMicAddon?: () => WindowsVirtualMicClientsAddon;
     timers?: SourceTimers;
+  };
+  /**
+   * Cloud sync: the account controller's factory (without one, every account-scoped operation answers
+   * "Media cloud queue is unavailable"), the media cloud HTTP client, the online poll.
+   */
+  cloudMediaSync?: {
+    createController?: CreateCloudMediaSyncController;
+    fetch?: MediaCloudFetch;
+    onlinePollMs?: number;
   };
 }
 
@@ -782,6 +808,55 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         cookies: shell.session.defaultSession.cookies,
         getAllWindows: () => shell.BrowserWindow.getAllWindows(),
         getOwnPids: () => shell.app.getAppMetrics().map((metric) => metric.pid),
+      });
+    },
+    createCloudMediaFingerprintStore: ({ baselinePath, associationPath }) =>
+      createCloudMediaFingerprintStore(baselinePath, associationPath, undefined, { now, pid: process.pid }),
+    registerCloudMediaSyncIpcHandlers: ({ powerShellPath, cloudMediaFingerprintStore, ...registration }) => {
+      // The macOS network policy module is loaded once, at the first cost query; elsewhere it is null.
+      let policyReader: GetMacNetworkPolicy | undefined;
+      const getMacNetworkPolicy: GetMacNetworkPolicy = (readOptions) => {
+        policyReader ??= createMacNetworkPolicyReader({
+          addon: loadNetworkCostAddon({
+            platform,
+            isPackaged: shell.app.isPackaged,
+            resourcesPath: options.resourcesPath,
+            appPath: options.appPath,
+            logger,
+          }),
+          now,
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        });
+        return policyReader(readOptions);
+      };
+      const cloudSync = options.cloudMediaSync ?? {};
+      registerCloudMediaSyncIpcHandlers({
+        ...registration,
+        ...(isSelectionStore(cloudMediaFingerprintStore) && {
+          cloudMediaFingerprintStore: cloudMediaFingerprintStore as CloudMediaFingerprintStore,
+        }),
+        detectNetworkCost: () =>
+          detectNetworkCost({
+            platform,
+            execFileAsync: runner.run,
+            powerShellExecutable: powerShellPath,
+            getMacNetworkPolicy,
+          }),
+        createCloudMediaSyncController:
+          cloudSync.createController ??
+          ((controllerOptions): ReturnType<CreateCloudMediaSyncController> => {
+            // The channels hand the page's records on as they came; the controller checks every field.
+            const controller = createCloudMediaSyncController(controllerOptions);
+            return {
+              ...controller,
+              startAutomatic: (request: Record<string, unknown>) =>
+                controller.startAutomatic(request as unknown as AutomaticStartRequest),
+              startManual: (request: Record<string, unknown>) =>
+                controller.startManual(request as unknown as ManualStartRequest),
+            };
+          }),
+        ...(cloudSync.fetch && { fetch: cloudSync.fetch }),
+        ...(cloudSync.onlinePollMs !== undefined && { onlinePollMs: cloudSync.onlinePollMs }),
       });
     },
     handleLocalMediaRequest: localMedia.handleLocalMediaRequest,

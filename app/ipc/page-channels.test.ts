@@ -300,6 +300,19 @@ describe("page channels of the message hub", () => {
       "virtual-mic:dismiss",
     ])
       expect(known).toContain(channel);
+    for (const channel of [
+      "cloud-media-sync:get-preferences",
+      "cloud-media-sync:acknowledge-onboarding",
+      "cloud-media-sync:get-network-state",
+      "cloud-media-sync:get-queue-state",
+      "cloud-media-sync:resume-pending",
+      "cloud-media-sync:begin-mode-read",
+      "cloud-media-sync:apply-mode-read",
+      "cloud-media-sync:start-manual-sync",
+      "cloud-media-sync:start-automatic-sync",
+      "cloud-media-sync:set-automatic-mode",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 

@@ -8,6 +8,8 @@ const PROD = {
   env: "prod",
 };
 
+const DEV = { configuredBase: "", fallbackBases: [], isPackaged: false, env: "dev" };
+
 describe("trusted API bases of the status monitor", () => {
   it.each([
     ["the configured base", PROD, "https://api.palvorine.example/v1", true],
@@ -19,10 +21,23 @@ describe("trusted API bases of the status monitor", () => {
     ["a user name", PROD, "https://me@api.palvorine.example/v1", false],
     ["not a URL", PROD, "api.palvorine.example", false],
     ["loopback in a packaged build", PROD, "http://127.0.0.1:8080", false],
-    ["loopback in development", { ...PROD, isPackaged: false }, "http://127.0.0.1:8080", true],
-    ["IPv6 loopback in development", { ...PROD, isPackaged: false }, "http://[::1]:8080/api", true],
-    ["localhost in development", { ...PROD, isPackaged: false }, "http://localhost:3001", true],
-    ["a LAN host in development", { ...PROD, isPackaged: false }, "http://192.168.1.5:8080", false],
+    // One rule with cloud sync: a configured base leaves no room for a local server, also in development.
+    [
+      "loopback in development beside a configured base",
+      { ...PROD, isPackaged: false },
+      "http://127.0.0.1:8080",
+      false,
+    ],
+    ["loopback in development", DEV, "http://127.0.0.1:8080", true],
+    ["IPv6 loopback in development", DEV, "http://[::1]:8080/api", true],
+    ["localhost in development", DEV, "http://localhost:3001", true],
+    ["a LAN host in development", DEV, "http://192.168.1.5:8080", false],
+    [
+      "an unusable configured base",
+      { ...PROD, configuredBase: "ftp://api.palvorine.example" },
+      "ftp://api.palvorine.example",
+      false,
+    ],
   ])("%s", (_name, config, base, trusted) => {
     expect(createTrustedApiBaseCheck(config)(base)).toBe(trusted);
   });

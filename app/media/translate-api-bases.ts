@@ -1,7 +1,6 @@
 // Which API bases the status monitor may send a page's bearer token to, and the production host pair
 // its status requests may move between.
-
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+import { createApiBaseUrlResolution, isAcceptedApiBaseUrl } from "../localmedia/cloud-media-api-base.js";
 
 export interface ApiBaseConfig {
   /** `API_BASE_URL`: empty when none is configured. */
@@ -24,24 +23,17 @@ function parsedBase(text: string): URL | null {
   return url;
 }
 
-function comparable(url: URL): string {
-  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
-}
-
-/** A base is trusted when it is a configured one; a development build also trusts loopback hosts. */
+/**
+ * A base is trusted when cloud sync would accept it: a configured base or fallback, or, in a development
+ * build without a configured base, a loopback host. One rule for every request that carries the token.
+ */
 export function createTrustedApiBaseCheck(config: ApiBaseConfig): (base: string) => boolean {
-  const trusted = new Set(
-    [config.configuredBase, ...config.fallbackBases]
-      .map(parsedBase)
-      .filter((url): url is URL => url !== null)
-      .map(comparable),
-  );
-  return (base) => {
-    const url = parsedBase(base);
-    if (!url) return false;
-    if (trusted.has(comparable(url))) return true;
-    return !config.isPackaged && LOOPBACK_HOSTS.has(url.hostname);
-  };
+  const resolve = createApiBaseUrlResolution({
+    configuredApiBaseUrl: config.configuredBase,
+    configuredApiFallbackBaseUrls: config.fallbackBases,
+    isPackaged: config.isPackaged,
+  });
+  return (base) => isAcceptedApiBaseUrl(resolve, base);
 }
 
 /** The hosts of the configured base and the first fallback, when production has two https hosts. */
