@@ -177,6 +177,52 @@ describe("the notification channels", () => {
   });
 });
 
+describe("a page of another origin", () => {
+  it("gets each channel's own failure form, with no error text, and changes nothing", async () => {
+    const hub = fakeHub();
+    const foreign = hub.page("https://other.example/virtual-mic-notification");
+    const { toast, calls } = fakeToast(foreign);
+    const written: string[] = [];
+    const preference = fakePreference();
+    const controller = {
+      getActiveApps: () => ["40"],
+      getDetection: () => ({ id: 4, processId: "40", appName: "Zoom" }),
+      resolveDetection: () => ({ id: 4, processId: "40", appName: "Zoom" }),
+    };
+    registerVirtualMicPreferenceIpcHandlers({
+      ipcMain: hub.hub,
+      webUrl: () => WEB,
+      preference,
+      controller: () => controller,
+      onPreferenceWritten: () => written.push("written"),
+    });
+    registerVirtualMicIpcHandlers({
+      ipcMain: hub.hub,
+      webUrl: () => WEB,
+      controller,
+      toast,
+      preference,
+      openSimultaneousWindowWithQuery: () => written.push("opened"),
+      onPreferenceWritten: () => written.push("written"),
+    });
+    const answers = [
+      ["virtual-mic:get-active-apps", [], []],
+      ["virtual-mic:get-prompt-enabled", [], null],
+      ["virtual-mic:set-prompt-enabled", [false], { ok: false }],
+      ["virtual-mic:get-detection", [], null],
+      ["virtual-mic:notification-ready", [300], null],
+      ["virtual-mic:notification-resize", [300], null],
+      ["virtual-mic:start", [{ id: 4, params: {} }], { ok: false }],
+      ["virtual-mic:dismiss", [{ id: 4, mute: true }], { ok: false }],
+    ] as const;
+    for (const [channel, args, answer] of answers)
+      expect(await hub.call(channel, foreign, ...args), channel).toStrictEqual(answer);
+    expect(calls).toEqual([]);
+    expect(written).toEqual([]);
+    expect(preference.isEnabled()).toBe(true);
+  });
+});
+
 describe("the preference channels", () => {
   it("answer the preference, refuse a value that is no boolean, and re-evaluate after a written change", async () => {
     const hub = fakeHub();

@@ -4,7 +4,7 @@
 import type { Cookie, Cookies, WebContents } from "../../platform/shell/types.js";
 import type { Logger } from "../core/logger.js";
 import type { WorkspaceFeatureVisibility } from "../core/workspace-feature-visibility.js";
-import { createWebAppChannelRegistrar, type ChannelHub } from "../ipc/web-app-channels.js";
+import { createWebAppChannelRegistrar, type ChannelHub, type Refusal } from "../ipc/web-app-channels.js";
 import { sendToWebAppWindows, type BroadcastWindow } from "../ipc/web-app-sender.js";
 import type { VirtualMicToast } from "../windows/virtual-mic-notification-window.js";
 import { createVirtualMicActivation, type VirtualMicActivation } from "./virtual-mic-activation.js";
@@ -20,6 +20,8 @@ import type { SourceTimers } from "./virtual-mic-sources.js";
 
 const ACTIVE_APPS_CHANGED_CHANNEL = "virtual-mic:active-apps-changed";
 const SIGN_IN_COOKIES = ["token", "refreshToken"] as const;
+/** These channels fail as a bare {`ok` false}, and so does a refused caller. */
+const REFUSE_NOT_OK: Refusal = { kind: "value", value: { ok: false } };
 
 /** A detection id: a finite number or a text of digits; anything else matches no detection. */
 export function readDetectionId(value: unknown): number | null {
@@ -67,7 +69,7 @@ export function registerVirtualMicPreferenceIpcHandlers(options: PreferenceChann
   channels.handle("virtual-mic:get-prompt-enabled", { kind: "value", value: null }, () =>
     options.preference.isEnabled(),
   );
-  channels.handle("virtual-mic:set-prompt-enabled", { kind: "record" }, (_event, enabled) => {
+  channels.handle("virtual-mic:set-prompt-enabled", REFUSE_NOT_OK, (_event, enabled) => {
     if (typeof enabled !== "boolean") return { ok: false };
     const ok = options.preference.setEnabled(enabled);
     if (ok) options.onPreferenceWritten();
@@ -100,7 +102,7 @@ export function registerVirtualMicIpcHandlers(options: NotificationChannelOption
     if (own(event)) toast.resize(height);
     return null;
   });
-  channels.handle("virtual-mic:start", { kind: "record" }, (event, payload) => {
+  channels.handle("virtual-mic:start", REFUSE_NOT_OK, (event, payload) => {
     if (!own(event)) return { ok: false };
     const record =
       typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
@@ -111,7 +113,7 @@ export function registerVirtualMicIpcHandlers(options: NotificationChannelOption
     options.openSimultaneousWindowWithQuery(buildInterpretationQuery(record.params));
     return { ok: true };
   });
-  channels.handle("virtual-mic:dismiss", { kind: "record" }, (event, payload) => {
+  channels.handle("virtual-mic:dismiss", REFUSE_NOT_OK, (event, payload) => {
     if (!own(event)) return { ok: false };
     const record =
       typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};

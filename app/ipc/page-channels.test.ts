@@ -21,6 +21,7 @@ import {
 import { createPromptPreferenceStore } from "../audio/virtual-mic-prompt-preference.js";
 import { REAL_TIMERS } from "../core/real-timers.js";
 import { createVirtualMicToast } from "../windows/virtual-mic-notification-window.js";
+import { startVirtualAudioUpdateOffer } from "../audio/virtual-audio-update-offer.js";
 
 const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
 
@@ -92,6 +93,21 @@ beforeAll(async () => {
     preference,
     openSimultaneousWindowWithQuery: () => undefined,
     onPreferenceWritten: () => undefined,
+  });
+  // The driver-update offer starts only on macOS outside test mode: its channels join here too.
+  startVirtualAudioUpdateOffer({
+    ipcMain: client.shell.ipcMain,
+    webUrl: () => webApp.origin,
+    userDataPath: client.shell.app.getPath("userData"),
+    getWindows: () => client.shell.BrowserWindow.getAllWindows(),
+    isRecording: () => false,
+    driver: {
+      getMacVirtualAudioStatus: async () => ({ installed: true, outdated: true }),
+      ensureMacVirtualAudioInstaller: async () => ({ ok: true }),
+    },
+    onFirstPageLoaded: () => undefined,
+    timers: REAL_TIMERS,
+    logger: client.logger,
   });
 });
 
@@ -312,6 +328,8 @@ describe("page channels of the message hub", () => {
       "cloud-media-sync:start-automatic-sync",
       "cloud-media-sync:set-automatic-mode",
     ])
+      expect(known).toContain(channel);
+    for (const channel of ["virtual-audio:get-update-offer", "virtual-audio:resolve-update-offer"])
       expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
