@@ -69,6 +69,7 @@ export function runMeasurement(options: MeasurementRunOptions): Promise<string> 
     };
     const onAbort = () => kill();
     signal?.addEventListener("abort", onAbort, { once: true });
+    if (signal?.aborted) kill();
     child.stdout?.on("data", (chunk: Buffer) => {
       stdoutBytes += chunk.length;
       if (stdoutBytes > OUTPUT_LIMIT) {
