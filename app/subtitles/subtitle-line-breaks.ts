@@ -1,7 +1,7 @@
 // Where a subtitle line may break: soft breaks (U+200B) that libass can wrap at, the pieces that the
 // width probe measures, and the halving of a piece that is too wide. Offsets count UTF-16 code units.
 
-export const SOFT_BREAK = "\u200B";
+const SOFT_BREAK = "\u200B";
 
 const TYPOGRAPHIC_SPACE = /[\u1680\u2000-\u2006\u2008-\u200A\u205F\u3000]/u;
 const DICTIONARY_RUN =
@@ -64,7 +64,7 @@ export function addSubtitleWordBreaks(line: string): string {
   return worded.replace(URL_STRETCH, breakUrlStretch);
 }
 
-export function hasTypographicSpace(text: string): boolean {
+function hasTypographicSpace(text: string): boolean {
   return TYPOGRAPHIC_SPACE.test(text);
 }
 

@@ -39,8 +39,8 @@ export interface MeasureSubtitlePositionsOptions {
   runner: Pick<ProcessRunner, "spawn">;
 }
 
-export const POSITIONS_SCRIPT = "positions.ass";
-export const POSITIONS_OUTPUT = "positions.txt";
+const POSITIONS_SCRIPT = "positions.ass";
+const POSITIONS_OUTPUT = "positions.txt";
 const DIALOGUES_PER_RUN = 256;
 const FRAME_WIDTH_LIMIT = 320;
 const FRAME_HEIGHT_FLOOR = 4096;

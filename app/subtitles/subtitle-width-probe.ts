@@ -25,7 +25,7 @@ export interface WidthProbeOptions {
   runner: Pick<ProcessRunner, "spawn">;
 }
 
-export const WIDTHS_FILE = "subtitle-widths.ass";
+const WIDTHS_FILE = "subtitle-widths.ass";
 const TOKENS_PER_RUN = 256;
 const PIXEL_CEILING = 12 * 1024 * 1024;
 const HEIGHT_CEILING = 8192;
@@ -51,11 +51,11 @@ export function widthProbeHeightCeiling(videoWidth: number): number {
 }
 
 /** Frame time n of the 10 fps probe: "0:00:" and n / 10 s as SS.CC. */
-export function probeFrameTime(frame: number): string {
+function probeFrameTime(frame: number): string {
   return `0:00:${(frame / 10).toFixed(2).padStart(5, "0")}`;
 }
 
-export function widthProbeScript(
+function widthProbeScript(
   header: string,
   tokens: readonly WidthProbeToken[],
   width: number,
