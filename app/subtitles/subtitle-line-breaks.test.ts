@@ -147,4 +147,40 @@ describe("bisectSubtitleToken", () => {
       ),
     );
   });
+
+  it("cuts long tokens where segmenting them whole would, also across emoji, flags and marks", () => {
+    const units = [
+      "a",
+      "🇫🇷",
+      "🇩🇪",
+      "👩\u200D👩\u200D👧",
+      "👍🏽",
+      "e\u0301\u0301",
+      "ก\u0E31",
+      "\r\n",
+      "\u1100\u1161\u11A8",
+    ];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...units), { minLength: 400, maxLength: 1200 }), (parts) => {
+        const token = parts.join("");
+        const starts = [...graphemeStarts(token)];
+        const cut = starts[Math.floor(starts.length / 2)] ?? 0;
+        expect(bisectSubtitleToken(token)).toEqual([token.slice(0, cut), token.slice(cut)]);
+      }),
+      { numRuns: 40 },
+    );
+    const flags = "🇫🇷".repeat(1001);
+    expect(bisectSubtitleToken(`a${flags}`)?.[0]).toBe(`a${"🇫🇷".repeat(500)}`);
+  });
+
+  it("halves a token of 100,000 characters and breaks a Thai line as long without squaring the time", () => {
+    const token = Array.from({ length: 100_000 }, (_, i) => String.fromCharCode(97 + ((i * 7) % 26))).join(
+      "",
+    );
+    const started = performance.now();
+    expect(bisectSubtitleToken(token)?.[0]).toHaveLength(50_000);
+    const thai = "สวัสดีครับ".repeat(10_000);
+    expect(addSubtitleWordBreaks(thai).split(Z).length).toBeGreaterThan(10_000);
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
 });

@@ -21,8 +21,47 @@ export interface LineBreakOptions {
   wrapUnicode?: boolean;
 }
 
+// Each segment the segmenter gives carries a fresh copy of its whole input, so one pass over a long
+// text costs time and memory in the square of its length. Boundaries depend only on the text since
+// the last boundary, so long texts are segmented in windows, each starting at a boundary found.
+const SEGMENT_WINDOW = 1024;
+
+interface Segment {
+  index: number;
+  isWordLike: boolean;
+}
+
+function segmentsOf(segmenter: Intl.Segmenter, text: string): Segment[] {
+  const found: Segment[] = [];
+  let from = 0;
+  let size = SEGMENT_WINDOW;
+  while (from < text.length) {
+    let end = Math.min(text.length, from + size);
+    // Never end a window inside a surrogate pair.
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1] ?? "")) end -= 1;
+    const local: Segment[] = [];
+    for (const segment of segmenter.segment(text.slice(from, end)))
+      local.push({ index: from + segment.index, isWordLike: segment.isWordLike === true });
+    if (end === text.length) {
+      found.push(...local);
+      break;
+    }
+    // The window's end can move the start of its last segment, not those before: the one before
+    // the last is certain and starts the next window.
+    const next = local[local.length - 2];
+    if (local.length < 3 || next === undefined) {
+      size *= 2; // too few segments in the window to be sure of one: look further
+      continue;
+    }
+    found.push(...local.slice(0, -2));
+    from = next.index;
+    size = SEGMENT_WINDOW;
+  }
+  return found;
+}
+
 function graphemeStarts(text: string): number[] {
-  return [...graphemes.segment(text)].map((segment) => segment.index);
+  return segmentsOf(graphemes, text).map((segment) => segment.index);
 }
 
 /** Soft breaks between adjacent dictionary words of a Thai, Lao, Khmer or Myanmar run. */
@@ -30,12 +69,12 @@ function breakDictionaryRun(run: string): string {
   const boundaries = new Set(graphemeStarts(run));
   let result = "";
   let previousWordLike = false;
-  for (const segment of words.segment(run)) {
-    const wordLike = segment.isWordLike === true;
-    if (wordLike && previousWordLike && boundaries.has(segment.index)) result += SOFT_BREAK;
-    result += segment.segment;
-    previousWordLike = wordLike;
-  }
+  const segments = segmentsOf(words, run);
+  segments.forEach((segment, number) => {
+    if (segment.isWordLike && previousWordLike && boundaries.has(segment.index)) result += SOFT_BREAK;
+    result += run.slice(segment.index, segments[number + 1]?.index ?? run.length);
+    previousWordLike = segment.isWordLike;
+  });
   return result;
 }
 
