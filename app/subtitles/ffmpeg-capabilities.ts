@@ -1,5 +1,5 @@
-// What the FFmpeg build at hand offers, asked once per program path: builds differ (libass before
-// 0.17.1 or FFmpeg before 6.1 have no wrap_unicode), and an unknown option fails the whole filter.
+// What the FFmpeg build at hand offers, asked once per program path: older builds have no
+// wrap_unicode in their subtitles filter, and an unknown option fails the whole filter.
 import type { Logger } from "../core/logger.js";
 import type { ProcessRunner } from "../core/process-runner.js";
 
