@@ -243,6 +243,34 @@ describe("the editor's road", () => {
     await until(() => c.workDirs().length === 0, "the previews' folders gone");
   });
 
+  it("takes a record of 10,000 cues and one of 100,000 characters to the renderer unchanged", async () => {
+    const { electron } = c.pageWindow();
+    const translatedCues = Array.from({ length: 10_000 }, (_, i) => ({
+      start: i * 0.0002,
+      end: i * 0.0002 + 0.0001,
+      text: `cue ${i}`,
+    }));
+    const originalCues = [{ start: 0, end: 2, text: "W".repeat(100_000) }];
+    const record = { videoFilePath: source, originalCues, translatedCues };
+    await expect(electron.registerSubtitleVideoMedia!("big", record)).resolves.toEqual({ ok: true });
+    const before = renderer.calls.length;
+    const answer = await electron.renderSubtitleVideo!({
+      mediaId: "big",
+      requestId: "big-still",
+      kind: "still",
+      mode: "bilingual",
+      referenceTime: 0,
+      style: {},
+    });
+    expect(answer.ok).toBe(true);
+    expect(renderer.calls[before]!.options).toMatchObject(record);
+    await electron.releaseSubtitleVideo!("big-still");
+    await electron.releaseSubtitleVideoMedia!("big");
+    await expect(
+      electron.renderSubtitleVideo!({ mediaId: "big", requestId: "again", kind: "still", mode: "bilingual" }),
+    ).resolves.toEqual({ ok: false, error: "Subtitle editor unavailable" });
+  });
+
   it("answers the older page flow's layout query, and refuses what it can't probe", async () => {
     const { electron } = c.pageWindow();
     const profile = await electron.getExportSubtitleLayoutProfile!({

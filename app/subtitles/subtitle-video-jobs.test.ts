@@ -512,6 +512,18 @@ describe("page events", () => {
   });
 });
 
+describe("a page that is gone", () => {
+  it("gets cancelled at once, with nothing rendered", async () => {
+    const renderer = writingRenderer();
+    const { jobs, workDirs } = jobsWith({ render: renderer.render });
+    const page = fakePage();
+    page.destroy();
+    await expect(jobs.start({ sender: page }, still())).resolves.toEqual({ ok: false, canceled: true });
+    expect(renderer.calls).toEqual([]);
+    expect(workDirs()).toEqual([]);
+  });
+});
+
 describe("removing a job's files", () => {
   it("tries 8 more times 100 ms apart, then warns with the code and still answers", async () => {
     const sleeps: number[] = [];
