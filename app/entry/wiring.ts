@@ -126,6 +126,9 @@ import {
 } from "../native/windows-virtual-mic-clients.js";
 import { createVirtualMicToast } from "../windows/virtual-mic-notification-window.js";
 import { onWorkspaceFeatureVisibilityChange } from "../core/workspace-feature-visibility.js";
+import { createSubtitleExportStep } from "../subtitles/subtitle-export-channels.js";
+import { createSubtitleSourceProbe, type SubtitleSourceProbe } from "../subtitles/source-probe.js";
+import type { SubtitleVideoJobs, SubtitleVideoRenderer } from "../subtitles/subtitle-video-jobs.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -218,7 +221,19 @@ export interface WiringOptions {
     fetch?: MediaCloudFetch;
     onlinePollMs?: number;
   };
+  /** The subtitle export's renderer and work-folder place (default: the client's own). */
+  subtitleExport?: {
+    render?: SubtitleVideoRenderer;
+    tempDir?: string;
+    onJobs?: (jobs: SubtitleVideoJobs) => void;
+  };
 }
+
+// Until the subtitle renderer is part of the client, every render answers this failure.
+const subtitleRendererUnavailable: SubtitleVideoRenderer = async () => ({
+  ok: false,
+  error: "Subtitle video export is unavailable",
+});
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
@@ -595,6 +610,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     isTrustedBaseUrl: (base) => createTrustedApiBaseCheck(apiBases())(base),
   });
   shell.app.on("will-quit", () => videoTranslateMonitor.dispose());
+  // One source probe for the layout query, made once the configuration is fixed.
+  let subtitleSourceProbe: SubtitleSourceProbe | undefined;
   const hubSteps: HubStep[] = [
     recordings.directories,
     recordings.operations,
@@ -680,6 +697,19 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     }),
     // Step 32: the translation status monitor.
     createVideoTranslateMonitorStep(() => videoTranslateMonitor),
+    // Step 33: the subtitle export: layout query, render jobs with the quit hold, media records.
+    createSubtitleExportStep({
+      render: options.subtitleExport?.render ?? subtitleRendererUnavailable,
+      sourceProbe: () =>
+        (subtitleSourceProbe ??= createSubtitleSourceProbe({
+          mediaTool: processConfig.get().appConfig.ffmpeg,
+        })),
+      createUrl: (filePath, urlOptions) => localMedia.createLocalMediaUrl(filePath, urlOptions),
+      revokeUrl: (url) => localMedia.revokeLocalMediaUrl(url),
+      t: (key) => language.t(key),
+      ...(options.subtitleExport?.tempDir !== undefined && { tempDir: options.subtitleExport.tempDir }),
+      ...(options.subtitleExport?.onJobs && { onJobs: options.subtitleExport.onJobs }),
+    }),
     pageServices.rendererLog,
   ];
   const simultaneousLifecycle = createSimultaneousWindowLifecycle({

@@ -331,6 +331,17 @@ describe("page channels of the message hub", () => {
       expect(known).toContain(channel);
     for (const channel of ["virtual-audio:get-update-offer", "virtual-audio:resolve-update-offer"])
       expect(known).toContain(channel);
+    for (const channel of [
+      "get-export-subtitle-layout-profile",
+      "export-video-with-subtitles",
+      "cancel-export-video",
+      "subtitle-video:register-media",
+      "subtitle-video:release-media",
+      "subtitle-video:render",
+      "subtitle-video:cancel",
+      "subtitle-video:release",
+    ])
+      expect(known).toContain(channel);
     expect(known.size).toBeGreaterThan(5);
   });
 
