@@ -56,6 +56,13 @@ export interface AudioUploadCredentials {
   credentials: { access_key_id: string; access_key_secret: string; session_token: string };
 }
 
+/** The page's upload request; every field is checked before use. */
+export interface LocalAudioUploadRequest {
+  requestId: string;
+  filePath: string;
+  credentialData?: unknown;
+}
+
 export type LocalAudioUploadStage = "transcoding" | "uploading";
 
 export interface LocalAudioUploadProgress {
@@ -377,7 +384,7 @@ export function createLocalAudioUpload(options: LocalAudioUploadOptions) {
     sender: Pick<WebContents, "send" | "isDestroyed">,
     request: unknown,
   ): Promise<Answer<LocalAudioUploadResult>> {
-    const given = isRecord(request) ? request : {};
+    const given: Partial<Record<keyof LocalAudioUploadRequest, unknown>> = isRecord(request) ? request : {};
     const { requestId, filePath } = given;
     if (typeof requestId !== "string" || requestId === "" || !isAbsoluteText(filePath))
       return { ok: false, error: "Invalid local audio upload request" };
