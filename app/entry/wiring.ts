@@ -105,7 +105,7 @@ import {
   type GetMacNetworkPolicy,
 } from "../localmedia/network-cost.js";
 import { createMpvNative } from "../subtitles/mpv-native-channels.js";
-import { createPlayer } from "../subtitles/mpv-player.js";
+import { consoleLogger, createPlayer, type PlayerConsole } from "../subtitles/mpv-player.js";
 import {
   createVirtualAudioWiring,
   type VirtualAudioToolPaths,
@@ -167,6 +167,8 @@ export interface WiringOptions {
   libraryEnv?: Record<string, string | undefined>;
   /** Loads the native player module file (default: `require`). */
   loadMpvModule?: (file: string) => unknown;
+  /** The console the native player's own messages go to, not the log file (default: the global one). */
+  playerConsole?: PlayerConsole;
   /** Default: the headless shell's form, the ES modules beside these ones. */
   preloads?: PreloadPaths;
   /** The page-ready poll's timers and the clock (default: the real ones). */
@@ -571,7 +573,13 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
         isMpvAvailable: () => addon.isMpvAvailable(),
         createPlayer: (width, height) =>
           createPlayer(
-            { addon, platform, consoleLogger: logger, logger, probe: probeTool()?.probe },
+            {
+              addon,
+              platform,
+              consoleLogger: consoleLogger(options.playerConsole ?? console),
+              logger,
+              probe: probeTool()?.probe,
+            },
             width,
             height,
           ),

@@ -43,6 +43,20 @@ export interface MpvPlayerOptions {
   timers?: MpvTimers;
 }
 
+/** The process console, which the privacy filter wraps. */
+export type PlayerConsole = Pick<Console, "log" | "warn" | "error" | "debug">;
+
+/** A logger over the console: the wrapper's messages go there and never into the log file. */
+export function consoleLogger(target: PlayerConsole): Logger {
+  // Looked up at each call, so the filter's wrapping of the console applies whenever it came.
+  return {
+    error: (...values) => target.error(...values),
+    warn: (...values) => target.warn(...values),
+    info: (...values) => target.log(...values),
+    debug: (...values) => target.debug(...values),
+  };
+}
+
 function bounded(value: unknown, fallback: number, min: number, max: number): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value === 0) return fallback;
   return Math.min(max, Math.max(min, Math.round(value)));

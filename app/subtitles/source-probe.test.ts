@@ -166,6 +166,20 @@ describe("the still picture time on real files", () => {
     ]);
   });
 
+  it("writes an interval start just after 0 without an exponent, which ffprobe would reject", async () => {
+    const { mediaTool, calls } = countingTool();
+    const probe = createSubtitleSourceProbe({ mediaTool });
+    const context = await probe.probeVideoContextForSubtitleExport(file("landscape.mp4"), false);
+    const found = await probe.findStillPictureTime(
+      file("landscape.mp4"),
+      context.videoStream,
+      context.probeData.format,
+      0.1000001,
+    );
+    expect(found).toBeCloseTo(0.08, 6);
+    expect(calls[1]?.args?.[5]).toBe("0.000000099999999989%1.1000001");
+  });
+
   it.each([
     ["no usable packet gives the target", {}, [{ pts_time: "N/A" }, { pts_time: "0.4", flags: "K_D" }], 0.5],
     [

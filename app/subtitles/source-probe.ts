@@ -51,6 +51,15 @@ const LOOKUP_AFTER_SECONDS = 1;
 const PICTURE_TIME_TOLERANCE = 0.000001;
 const SOURCE_PROBE_ARGS = ["-v", "error", "-show_streams", "-show_format", "-of", "json"];
 
+/**
+ * A time for "-read_intervals": the shortest decimal form, never an exponent, which ffprobe rejects
+ * ("1e-7" fails the whole lookup, and float sums near 0.1 s give such tiny values).
+ */
+function intervalTime(seconds: number): string {
+  const text = String(seconds);
+  return /e/i.test(text) ? seconds.toFixed(20).replace(/\.?0+$/, "") : text;
+}
+
 /** Only a regular file is probed: a device, a pipe or a folder could hang or mislead ffprobe. */
 async function regularFile(sourcePath: string) {
   const facts = await stat(sourcePath, { bigint: true });
@@ -136,7 +145,7 @@ export function createSubtitleSourceProbe(options: SubtitleSourceProbeOptions): 
 
       const origin = probeNumber(format.start_time) ?? 0;
       const target = targetSeconds + origin;
-      const interval = `${Math.max(0, target - LOOKUP_BEFORE_SECONDS)}%${target + LOOKUP_AFTER_SECONDS}`;
+      const interval = `${intervalTime(Math.max(0, target - LOOKUP_BEFORE_SECONDS))}%${intervalTime(target + LOOKUP_AFTER_SECONDS)}`;
       const data = await runProbe(
         sourcePath,
         [
