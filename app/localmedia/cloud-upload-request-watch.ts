@@ -12,7 +12,7 @@ import { isStreamingBody, type ChromiumNetRequestHandler } from "../services/chr
 
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** How often a live request's upload progress is read (at most; a shorter idle limit reads oftener). */
-export const UPLOAD_PROGRESS_POLL_MS = 1_000;
+const UPLOAD_PROGRESS_POLL_MS = 1_000;
 
 /** A request that made no progress (no byte sent or received) for the idle limit. */
 export class CloudUploadStalledError extends Error {
@@ -40,7 +40,7 @@ export interface IdleWatch {
 }
 
 /** The poll interval for an idle limit: a tenth of a short limit, else the usual second. */
-export function progressPollMs(idleMs: number): number {
+function progressPollMs(idleMs: number): number {
   return Math.max(1, Math.min(UPLOAD_PROGRESS_POLL_MS, Math.floor(idleMs / 10)));
 }
 
