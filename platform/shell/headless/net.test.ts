@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -338,8 +339,8 @@ describe("upload progress", () => {
   let origin: string;
 
   beforeAll(async () => {
-    // Reads the first 5 MiB of a body at 8 MiB/s, then answers with the length it got; "/307" sends
-    // the request on to "/slow" with its body.
+    // Reads the first 5 MiB of a body at 8 MiB/s, then answers with the SHA-256 of what it got; "/307"
+    // sends the request on to "/slow" with its body.
     slow = http.createServer((incoming, response) => {
       if (incoming.url === "/307") {
         incoming.resume();
@@ -347,9 +348,9 @@ describe("upload progress", () => {
         return;
       }
       readAtPace(incoming, 8 * MiB, 5 * MiB);
-      let length = 0;
-      incoming.on("data", (chunk: Buffer) => (length += chunk.length));
-      incoming.on("end", () => response.end(String(length)));
+      const hash = createHash("sha256");
+      incoming.on("data", (chunk: Buffer) => hash.update(chunk));
+      incoming.on("end", () => response.end(hash.digest("hex")));
     });
     await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
@@ -360,13 +361,20 @@ describe("upload progress", () => {
   });
 
   const idle = { active: false, started: false, current: 0, total: 0 };
+  const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
   it.each(["/slow", "/307"])(
     "counts what the connection took of a collected body of 8 MiB, as it goes out (%s)",
     async (pathname) => {
-      const body = Buffer.alloc(8 * MiB, 7);
+      const body = randomBytes(8 * MiB);
       const sent = request({ url: `${origin}${pathname}`, method: "PUT" });
-      sent.write(body.subarray(0, MiB));
+      // Pieces that end inside the slices the stack hands to the connection.
+      for (const [from, to] of [
+        [0, 1],
+        [1, 300_000],
+        [300_000, MiB],
+      ])
+        sent.write(body.subarray(from, to));
       expect(sent.getUploadProgress()).toEqual(idle);
       const samples: UploadProgress[] = [];
       const sampler = setInterval(() => samples.push(sent.getUploadProgress()), 2);
@@ -374,7 +382,7 @@ describe("upload progress", () => {
       sent.on("response", () => (atResponse = sent.getUploadProgress()));
       const got = await outcome(sent.end(body.subarray(MiB)));
       clearInterval(sampler);
-      expect(got.body).toBe(String(8 * MiB));
+      expect(got.body).toBe(sha256(body));
       expect(atResponse).toEqual({ active: true, started: true, current: 8 * MiB, total: 8 * MiB });
       expect(sent.getUploadProgress()).toEqual(idle);
       const sending = samples.filter((sample) => sample.active && sample.current < 8 * MiB);
@@ -398,7 +406,7 @@ describe("upload progress", () => {
       seen.push(sent.getUploadProgress());
     }
     sent.end();
-    expect((await done).body).toBe("6000");
+    expect((await done).body).toBe(sha256(Buffer.alloc(6000)));
     expect(seen).toEqual(
       [1000, 3000, 6000].map((current) => ({ active: true, started: true, current, total: 0 })),
     );

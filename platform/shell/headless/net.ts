@@ -178,8 +178,8 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   #phase: Phase = "idle";
   #closed = false;
   #aborted = false;
-  /** The collected body of a request that is not chunked; null until end(). */
-  #body: Buffer | null = null;
+  /** The collected body of a request that is not chunked, as written (no joined copy); null until end(). */
+  #body: CollectedBody | null = null;
   #collected: Buffer[] = [];
   #wire: http.ClientRequest | null = null;
   /** Writes of a chunked body that wait for the wire request. */
@@ -268,7 +268,8 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     if (callback) this.once("finish", callback);
     if (this.#aborted) return this;
     if (!this.#chunked) {
-      this.#body = this.#collected.length === 1 ? this.#collected[0]! : Buffer.concat(this.#collected);
+      const chunks = this.#collected.filter((chunk) => chunk.length > 0);
+      this.#body = { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
       this.#collected = [];
       this.#start();
     } else {
@@ -420,7 +421,7 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       const queued = this.#queued.splice(0);
       for (const work of queued) work(wire);
     } else {
-      this.#sendCollected(wire, body ?? Buffer.alloc(0));
+      this.#sendCollected(wire, body?.chunks ?? []);
     }
   }
 
@@ -429,12 +430,18 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
    * next once the connection has room, and counts what it took for the hop's progress. A hop
    * answered early still gets its whole body, as the connection expects.
    */
-  #sendCollected(wire: http.ClientRequest, body: Buffer): void {
+  #sendCollected(wire: http.ClientRequest, chunks: readonly Buffer[]): void {
+    let index = 0;
     let at = 0;
     const pump = () => {
-      while (!wire.destroyed && at < body.length) {
-        const slice = body.subarray(at, at + UPLOAD_SLICE);
+      while (!wire.destroyed && index < chunks.length) {
+        const chunk = chunks[index]!;
+        const slice = chunk.subarray(at, at + UPLOAD_SLICE);
         at += slice.length;
+        if (at >= chunk.length) {
+          index += 1;
+          at = 0;
+        }
         const more = wire.write(slice, (error) => {
           if (!error && wire === this.#wire) this.#uploaded += slice.length;
         });
@@ -563,6 +570,11 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     this.#phase = "sending";
     this.#send();
   }
+}
+
+interface CollectedBody {
+  chunks: Buffer[];
+  length: number;
 }
 
 class HeadlessIncomingMessage extends EventEmitter implements IncomingMessage {
