@@ -422,8 +422,11 @@ describe("stalls and aborts", () => {
     await vi.advanceTimersByTimeAsync(59_999);
     await settle();
     expect(outcome).toBe("pending");
-    await vi.advanceTimersByTimeAsync(1);
-    await waitFor(() => outcome !== "pending");
+    // The limit counts from the last byte the connection took, which the second's polls see.
+    for (let second = 0; outcome === "pending" && second < 10; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+    }
     expect(outcome).toMatchObject({ message: "Media cloud upload request stalled" });
     expect(logger.texts("warn")).toContain("[cloudMediaSync] upload request stalled");
     vi.useRealTimers();

@@ -1,12 +1,18 @@
 // Guards every upload request: one that makes no progress for a minute is aborted (a stalled
 // connection must not hold the account's queue for ever), and a streamed body that turns out shorter
 // or longer than the length it was declared with fails instead of going out as another object.
+// Progress is any byte that moves: body read, body taken by the connection (the stack's upload
+// progress, read while the request lives, since the stack sends a whole body after it has it all),
+// answer received.
 import { Readable, Transform } from "node:stream";
 import type { HttpHandler, HttpHandlerOptions, HttpRequest, HttpResponse } from "@smithy/protocol-http";
+import type { UploadProgress } from "../../platform/shell/types.js";
 import { chunkBytes } from "../services/chromium-net-body.js";
 import { isStreamingBody, type ChromiumNetRequestHandler } from "../services/chromium-net-request-handler.js";
 
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** How often a live request's upload progress is read (at most; a shorter idle limit reads oftener). */
+const UPLOAD_PROGRESS_POLL_MS = 1_000;
 
 /** A request that made no progress (no byte sent or received) for the idle limit. */
 export class CloudUploadStalledError extends Error {
@@ -26,9 +32,26 @@ export interface IdleWatch {
   signal: AbortSignal;
   /** Progress: the idle time starts again. */
   touch(): void;
+  /** Counts what the stack's request takes of its body as progress, until the watch stops. */
+  follow(request: { getUploadProgress(): UploadProgress }): void;
   stop(): void;
   readonly stalled: boolean;
   readonly stopped: boolean;
+}
+
+/** The poll interval for an idle limit: a tenth of a short limit, else the usual second. */
+function progressPollMs(idleMs: number): number {
+  return Math.max(1, Math.min(UPLOAD_PROGRESS_POLL_MS, Math.floor(idleMs / 10)));
+}
+
+/** Bytes the request's current hop has handed over; 0 before it starts, after it ends, or unreadable. */
+function uploadedBytes(request: { getUploadProgress(): UploadProgress }): number {
+  try {
+    const progress = request.getUploadProgress();
+    return progress.active && progress.started ? Number(progress.current) || 0 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Watches one request; `onStall` runs once when the idle limit passes without progress. */
@@ -36,16 +59,20 @@ export function startIdleWatch(
   outer: AbortSignal | undefined,
   idleMs: number,
   onStall: () => void,
+  pollMs = progressPollMs(idleMs),
 ): IdleWatch {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let poll: ReturnType<typeof setTimeout> | undefined;
   let stalled = false;
   let stopped = false;
   const onOuterAbort = () => controller.abort(outer?.reason);
   const stop = () => {
     stopped = true;
     if (timer !== undefined) clearTimeout(timer);
+    if (poll !== undefined) clearTimeout(poll);
     timer = undefined;
+    poll = undefined;
     outer?.removeEventListener("abort", onOuterAbort);
   };
   const arm = () => {
@@ -60,10 +87,27 @@ export function startIdleWatch(
   };
   if (outer?.aborted) controller.abort(outer.reason);
   else outer?.addEventListener("abort", onOuterAbort, { once: true });
+  const follow = (request: { getUploadProgress(): UploadProgress }) => {
+    if (stopped) return;
+    if (poll !== undefined) clearTimeout(poll);
+    let seen = uploadedBytes(request);
+    arm();
+    const read = () => {
+      poll = undefined;
+      if (stopped) return;
+      const now = uploadedBytes(request);
+      // Growth is progress; so is a drop (a new hop starting over).
+      if (now !== seen) arm();
+      seen = now;
+      poll = setTimeout(read, pollMs);
+    };
+    poll = setTimeout(read, pollMs);
+  };
   arm();
   return {
     signal: controller.signal,
     touch: arm,
+    follow,
     stop,
     get stalled() {
       return stalled;
@@ -158,7 +202,11 @@ export class WatchedRequestHandler implements HttpHandler {
       request.body = guarded;
     }
     try {
-      const { response } = await this.#inner.handle(request, { ...options, abortSignal: watch.signal });
+      const { response } = await this.#inner.handle(request, {
+        ...options,
+        abortSignal: watch.signal,
+        onRequest: (live) => watch.follow(live),
+      });
       watch.touch();
       response.body = watchResponseBody(response.body, watch);
       return { response };

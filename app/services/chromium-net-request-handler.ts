@@ -8,6 +8,7 @@ import {
   type HttpRequest,
 } from "@smithy/protocol-http";
 import { isStreamingBody } from "./chromium-net-body.js";
+import type { ClientRequest } from "../../platform/shell/types.js";
 import {
   createChromiumNetTransport,
   type ChromiumNetRequest,
@@ -20,6 +21,11 @@ const MIDDLEWARE_NAME = "chromiumNetStreamingContentLengthMiddleware";
 /** The client's request-signing step (Signature Version 4), under its long-standing name. */
 const SIGNING_STEP = "awsAuthMiddleware";
 
+export interface ChromiumNetHandlerOptions extends HttpHandlerOptions {
+  /** Each request object of the stack as it opens, e.g. to read its upload progress. */
+  onRequest?: (request: ClientRequest) => void;
+}
+
 export class ChromiumNetRequestHandler implements HttpHandler {
   readonly metadata = { handlerProtocol: "http/1.1" };
   readonly #request: ChromiumNetRequest;
@@ -30,7 +36,10 @@ export class ChromiumNetRequestHandler implements HttpHandler {
     this.#request = createChromiumNetTransport(options);
   }
 
-  async handle(request: HttpRequest, options: HttpHandlerOptions = {}): Promise<{ response: HttpResponse }> {
+  async handle(
+    request: HttpRequest,
+    options: ChromiumNetHandlerOptions = {},
+  ): Promise<{ response: HttpResponse }> {
     const body = request.body as unknown;
     const length = body !== null && typeof body === "object" ? this.#lengths.get(body) : undefined;
     const signal = toAbortSignal(options.abortSignal);
@@ -44,6 +53,7 @@ export class ChromiumNetRequestHandler implements HttpHandler {
       maxRedirects: 0,
       streamResponse: true,
       ...(length !== undefined && { contentLength: length }),
+      ...(options.onRequest && { onRequest: options.onRequest }),
     });
     return {
       response: new HttpResponse({

@@ -182,6 +182,31 @@ describe("redirects", () => {
     ).rejects.toMatchObject({ code: "ERR_STREAM_RESEND" });
   });
 
+  it("hands each request object to onRequest as it opens: one per request, another when a hop is asked afresh", async () => {
+    const opened: ClientRequest[] = [];
+    const followed = await request({ url: server.url("/302"), onRequest: (live) => opened.push(live) });
+    expect(opened).toEqual([followed.request]);
+
+    opened.length = 0;
+    const anew = await request({
+      url: server.url("/to-other"),
+      headers: { Authorization: "Bearer t0k" },
+      onRequest: (live) => opened.push(live),
+    });
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).toBe(anew.request);
+
+    const broken = new Error("watch broke");
+    await expect(
+      request({
+        url: server.url("/echo"),
+        onRequest: () => {
+          throw broken;
+        },
+      }),
+    ).rejects.toBe(broken);
+  });
+
   it("refuses a redirect from https to http", async () => {
     const secure = await startNetServer(
       { "/down": redirect(302, other.url("/echo")) },

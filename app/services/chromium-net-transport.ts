@@ -70,6 +70,8 @@ export interface ChromiumNetRequestOptions {
   onUploadProgress?: (progress: ChromiumNetProgress) => void;
   /** The body's length when the caller knows it. */
   contentLength?: number;
+  /** Each request object of the stack as it opens (a hop asked afresh opens another). */
+  onRequest?: (request: ClientRequest) => void;
 }
 
 export interface ChromiumNetResponse {
@@ -235,6 +237,12 @@ function runRequest(
         return;
       }
       current = request;
+      try {
+        options.onRequest?.(request);
+      } catch (error) {
+        fail(error, true);
+        return;
+      }
       const live = () => request === current && !settled;
       // Listened to for good, so a late failure of a request this call gave up on goes nowhere.
       request.on("error", (error) => {

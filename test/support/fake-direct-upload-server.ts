@@ -6,6 +6,7 @@ import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { testCertificate } from "../../platform/shell/headless/net-test-kit.js";
+import { readAtPace } from "./slow-reader.js";
 
 export type DirectUploadFault =
   /** Drop the chunk and answer this status. */
@@ -17,7 +18,9 @@ export type DirectUploadFault =
   /** Keep the chunk and answer 308 with this "Range" header as it stands. */
   | { kind: "range"; header: string }
   /** Read this many bytes of the chunk, then stop reading and never answer. */
-  | { kind: "stall"; afterBytes: number };
+  | { kind: "stall"; afterBytes: number }
+  /** Read the chunk (its first `forBytes`) at this pace, a slow uplink, then answer as usual. */
+  | { kind: "slow"; bytesPerSecond: number; forBytes?: number };
 
 export interface DirectUploadRequest {
   method: string;
@@ -75,6 +78,7 @@ export async function startFakeDirectUploadServer(): Promise<FakeDirectUploadSer
     };
     requests.push(entry);
     const chunks: Buffer[] = [];
+    if (fault?.kind === "slow") readAtPace(request, fault.bytesPerSecond, fault.forBytes);
     request.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       entry.bodyLength += chunk.length;

@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { crc32 } from "node:zlib";
+import { readAtPace } from "./slow-reader.js";
 
 export interface FakeS3Credentials {
   accessKeyId: string;
@@ -51,7 +52,9 @@ export type S3Fault =
   /** Read this many payload bytes, then stop reading and never answer. */
   | { kind: "stall"; afterBytes: number }
   /** Read this many payload bytes, then destroy the connection. */
-  | { kind: "reset"; afterBytes: number };
+  | { kind: "reset"; afterBytes: number }
+  /** Read the body (its first `forBytes`) at this pace, a slow uplink, then serve the request. */
+  | { kind: "slow"; bytesPerSecond: number; forBytes?: number };
 
 export interface S3FaultRule {
   match(request: { operation: S3Operation; query: Record<string, string>; key: string }): boolean;
@@ -151,16 +154,18 @@ export async function startFakeS3Server(options: FakeS3Options): Promise<FakeS3S
 
     const chunks: Buffer[] = [];
     let received = 0;
+    if (fault?.kind === "slow") readAtPace(request, fault.bytesPerSecond, fault.forBytes);
+    const cut = fault?.kind === "stall" || fault?.kind === "reset" ? fault : undefined;
     request.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       received += chunk.length;
-      if (fault && received >= fault.afterBytes) {
-        if (fault.kind === "reset") request.socket.destroy();
+      if (cut && received >= cut.afterBytes) {
+        if (cut.kind === "reset") request.socket.destroy();
         else request.pause();
       }
     });
     request.on("end", () => {
-      if (fault) return;
+      if (cut) return;
       try {
         const body = decodeBody(headers, Buffer.concat(chunks), record);
         record.bodyLength = body.length;

@@ -147,6 +147,7 @@ export type NetworkStack = [
   Gives<Ours.ClientRequest, Electron.ClientRequest>,
   Gives<Ours.IncomingMessage, Electron.IncomingMessage>,
   Takes<Electron.ClientRequestConstructorOptions, Omit<Ours.ClientRequestConstructorOptions, "session">>,
+  Gives<Ours.UploadProgress, Electron.UploadProgress>,
 ];
 
 export type TrayAndImages = [

@@ -1,6 +1,15 @@
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from "../types.js";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readAtPace } from "../../../test/support/slow-reader.js";
+import type {
+  ClientRequest,
+  ClientRequestConstructorOptions,
+  IncomingMessage,
+  UploadProgress,
+} from "../types.js";
 import { createHeadlessShell } from "./index.js";
 import {
   answer,
@@ -320,6 +329,86 @@ describe("server certificates", () => {
     const fresh = shell.shell.session.fromPartition("after-reset");
     expect((await outcome(request({ url: secure.url("/text"), session: fresh }).end())).events[0]).toBe(
       "error net::ERR_CERT_AUTHORITY_INVALID",
+    );
+  });
+});
+
+describe("upload progress", () => {
+  const MiB = 1024 * 1024;
+  let slow: http.Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    // Reads the first 5 MiB of a body at 8 MiB/s, then answers with the SHA-256 of what it got; "/307"
+    // sends the request on to "/slow" with its body.
+    slow = http.createServer((incoming, response) => {
+      if (incoming.url === "/307") {
+        incoming.resume();
+        incoming.on("end", () => response.writeHead(307, { location: "/slow" }).end());
+        return;
+      }
+      readAtPace(incoming, 8 * MiB, 5 * MiB);
+      const hash = createHash("sha256");
+      incoming.on("data", (chunk: Buffer) => hash.update(chunk));
+      incoming.on("end", () => response.end(hash.digest("hex")));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    slow.closeAllConnections();
+    await new Promise((resolve) => slow.close(resolve));
+  });
+
+  const idle = { active: false, started: false, current: 0, total: 0 };
+  const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+  it.each(["/slow", "/307"])(
+    "counts what the connection took of a collected body of 8 MiB, as it goes out (%s)",
+    async (pathname) => {
+      const body = randomBytes(8 * MiB);
+      const sent = request({ url: `${origin}${pathname}`, method: "PUT" });
+      // Pieces that end inside the slices the stack hands to the connection.
+      for (const [from, to] of [
+        [0, 1],
+        [1, 300_000],
+        [300_000, MiB],
+      ])
+        sent.write(body.subarray(from, to));
+      expect(sent.getUploadProgress()).toEqual(idle);
+      const samples: UploadProgress[] = [];
+      const sampler = setInterval(() => samples.push(sent.getUploadProgress()), 2);
+      let atResponse: UploadProgress | undefined;
+      sent.on("response", () => (atResponse = sent.getUploadProgress()));
+      const got = await outcome(sent.end(body.subarray(MiB)));
+      clearInterval(sampler);
+      expect(got.body).toBe(sha256(body));
+      expect(atResponse).toEqual({ active: true, started: true, current: 8 * MiB, total: 8 * MiB });
+      expect(sent.getUploadProgress()).toEqual(idle);
+      const sending = samples.filter((sample) => sample.active && sample.current < 8 * MiB);
+      expect(sending.every((sample) => sample.total === 8 * MiB)).toBe(true);
+      // Seen part way more than once, and going back only where the redirect's hop starts over.
+      const partWay = new Set(sending.filter((s) => s.current > 0).map((s) => s.current));
+      expect(partWay.size).toBeGreaterThan(1);
+      const active = samples.filter((sample) => sample.active);
+      const drops = active.filter((sample, i) => i > 0 && sample.current < active[i - 1]!.current);
+      expect(drops.length).toBeLessThanOrEqual(pathname === "/307" ? 1 : 0);
+    },
+  );
+
+  it("counts a chunked body as its chunks are taken, with no total", async () => {
+    const sent = request({ url: `${origin}/slow`, method: "POST" });
+    sent.chunkedEncoding = true;
+    const done = outcome(sent);
+    const seen: UploadProgress[] = [];
+    for (const size of [1000, 2000, 3000]) {
+      await new Promise<void>((resolve) => sent.write(Buffer.alloc(size), undefined, resolve));
+      seen.push(sent.getUploadProgress());
+    }
+    sent.end();
+    expect((await done).body).toBe(sha256(Buffer.alloc(6000)));
+    expect(seen).toEqual(
+      [1000, 3000, 6000].map((current) => ({ active: true, started: true, current, total: 0 })),
     );
   });
 });

@@ -1,7 +1,8 @@
 // The shell's network stack over Node's http/https: requests of a session (its user agent, cookies
 // on request, and its certificate verify proc), pooled connections, redirects followed, refused or
-// left to the caller, bodies collected and sent with their length or sent in chunks. Failures carry
-// the stack's "net::ERR_..." texts and never the URL.
+// left to the caller, bodies collected and sent with their length or sent in chunks, and the upload
+// progress of each hop as the connection takes the body. Failures carry the stack's "net::ERR_..."
+// texts and never the URL.
 import { X509Certificate, createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import http from "node:http";
@@ -16,12 +17,15 @@ import type {
   IncomingMessage,
   Session,
   ShellNet,
+  UploadProgress,
 } from "../types.js";
 import { createHeadlessHostResolver, lookupThrough, type HeadlessHostResolver } from "./host-resolver.js";
 import { networkErrorName, type LoadErrorName } from "./load-errors.js";
 import { HeadlessSession } from "./session.js";
 
 const MAX_FOLLOWED_REDIRECTS = 20;
+/** A collected body goes to the connection in slices, so its progress shows while it goes out. */
+const UPLOAD_SLICE = 256 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers the stack sets itself and refuses from a caller. */
 const STACK_HEADERS = new Set([
@@ -174,8 +178,8 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   #phase: Phase = "idle";
   #closed = false;
   #aborted = false;
-  /** The collected body of a request that is not chunked; null until end(). */
-  #body: Buffer | null = null;
+  /** The collected body of a request that is not chunked, as written (no joined copy); null until end(). */
+  #body: CollectedBody | null = null;
   #collected: Buffer[] = [];
   #wire: http.ClientRequest | null = null;
   /** Writes of a chunked body that wait for the wire request. */
@@ -185,6 +189,9 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   #followPending: (() => void) | null = null;
   #retried = false;
   #finished = false;
+  /** Whether the current hop went to the wire, and how many body bytes its connection took. */
+  #hopStarted = false;
+  #uploaded = 0;
   /** The request's id for the session's observers; each request reports once. */
   readonly #reportId: number;
   #reported = false;
@@ -244,7 +251,13 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       return;
     }
     if (this.#phase === "idle") this.#start();
-    this.#onWire((wire) => void wire.write(bytes, () => callback?.()));
+    this.#onWire(
+      (wire) =>
+        void wire.write(bytes, (error) => {
+          if (!error && wire === this.#wire) this.#uploaded += bytes.length;
+          callback?.();
+        }),
+    );
   }
 
   end(chunk?: string | Buffer, encoding?: string, callback?: () => void): this {
@@ -255,7 +268,8 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     if (callback) this.once("finish", callback);
     if (this.#aborted) return this;
     if (!this.#chunked) {
-      this.#body = this.#collected.length === 1 ? this.#collected[0]! : Buffer.concat(this.#collected);
+      const chunks = this.#collected.filter((chunk) => chunk.length > 0);
+      this.#body = { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
       this.#collected = [];
       this.#start();
     } else {
@@ -268,6 +282,13 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   followRedirect(): void {
     if (!this.#followPending) throw new Error("followRedirect() called, but was not waiting for a redirect");
     this.#followPending();
+  }
+
+  getUploadProgress(): UploadProgress {
+    const active = this.#phase !== "idle" && this.#phase !== "done";
+    if (!active || !this.#hopStarted) return { active, started: false, current: 0, total: 0 };
+    const total = this.#chunked ? 0 : (this.#body?.length ?? 0);
+    return { active, started: true, current: this.#uploaded, total };
   }
 
   abort(): void {
@@ -392,14 +413,46 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
       lookup: this.#agents.lookup,
     });
     this.#wire = wire;
+    this.#hopStarted = true;
+    this.#uploaded = 0;
     wire.on("response", (response) => this.#onResponse(wire, response));
     wire.on("error", (error) => this.#onWireError(wire, error));
     if (this.#chunked) {
       const queued = this.#queued.splice(0);
       for (const work of queued) work(wire);
     } else {
-      wire.end(body && body.length > 0 ? body : undefined, () => this.#finish());
+      this.#sendCollected(wire, body?.chunks ?? []);
     }
+  }
+
+  /**
+   * Hands a collected body to the connection a slice at a time (views of the body, no copies), the
+   * next once the connection has room, and counts what it took for the hop's progress. A hop
+   * answered early still gets its whole body, as the connection expects.
+   */
+  #sendCollected(wire: http.ClientRequest, chunks: readonly Buffer[]): void {
+    let index = 0;
+    let at = 0;
+    const pump = () => {
+      while (!wire.destroyed && index < chunks.length) {
+        const chunk = chunks[index]!;
+        const slice = chunk.subarray(at, at + UPLOAD_SLICE);
+        at += slice.length;
+        if (at >= chunk.length) {
+          index += 1;
+          at = 0;
+        }
+        const more = wire.write(slice, (error) => {
+          if (!error && wire === this.#wire) this.#uploaded += slice.length;
+        });
+        if (!more) {
+          wire.once("drain", pump);
+          return;
+        }
+      }
+      if (!wire.destroyed) wire.end(() => this.#finish());
+    };
+    pump();
   }
 
   #onWireError(wire: http.ClientRequest, error: Error & { code?: string }): void {
@@ -503,6 +556,8 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   #follow(next: URL, method: string): void {
     this.#redirects += 1;
     this.#wire = null;
+    this.#hopStarted = false;
+    this.#uploaded = 0;
     if (method !== this.#method) {
       this.#body = null;
       for (const name of BODY_HEADERS) this.#headers.delete(name);
@@ -515,6 +570,11 @@ class HeadlessClientRequest extends EventEmitter implements ClientRequest {
     this.#phase = "sending";
     this.#send();
   }
+}
+
+interface CollectedBody {
+  chunks: Buffer[];
+  length: number;
 }
 
 class HeadlessIncomingMessage extends EventEmitter implements IncomingMessage {

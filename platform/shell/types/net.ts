@@ -51,6 +51,18 @@ export type RedirectListener = (
   responseHeaders: Record<string, string[]>,
 ) => void;
 
+/** How far the body of a request's current hop has gone out on the wire. */
+export interface UploadProgress {
+  /** False before the request starts and once it is over; the other fields are then unset or 0. */
+  active: boolean;
+  /** Whether the current hop began sending; until then `current` and `total` are 0. */
+  started: boolean;
+  /** Body bytes handed to the connection so far. */
+  current: number;
+  /** The body's length, 0 when it goes in chunks. */
+  total: number;
+}
+
 /**
  * Events: "response" once the final head arrives; "redirect"; "error" when the stack fails the request
  * (its message is the stack's, "net::ERR_..."); "finish" once the body is handed over; "abort"; "close"
@@ -67,6 +79,7 @@ export interface ClientRequest {
   end(chunk?: string | Buffer, encoding?: string, callback?: () => void): this;
   followRedirect(): void;
   abort(): void;
+  getUploadProgress(): UploadProgress;
   on(event: "response", listener: (response: IncomingMessage) => void): this;
   on(event: "redirect", listener: RedirectListener): this;
   on(event: "error", listener: (error: Error) => void): this;
