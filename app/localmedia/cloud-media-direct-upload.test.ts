@@ -79,3 +79,27 @@ describe("the idle limit of a direct upload on a slow uplink", () => {
     }
   });
 });
+
+describe("an answer that comes before the chunk is sent", () => {
+  it("ends the request and lets its connection go instead of holding it open", async () => {
+    direct.faults.push({ kind: "early" }, { kind: "early" });
+    const run = uploadMuxDirect(
+      {
+        uploadUrl: direct.uploadUrl,
+        chunkSize: 16 * MiB,
+        confirmedBytes: 0,
+        sourcePath: file,
+        fileSize: bytes.length,
+        onProgress: () => undefined,
+        onCheckpoint: () => undefined,
+        validateSource: () => undefined,
+      },
+      { agent: direct.agent, idleMs: 5_000 },
+    );
+    // Nothing is confirmed, so the upload gives up after its one resend.
+    await expect(run).rejects.toThrow("Mux upload did not advance");
+    for (let i = 0; i < 200 && direct.openConnections() > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(direct.openConnections()).toBe(0);
+  });
+});

@@ -134,6 +134,7 @@ function putChunk(
       options.logger?.warn("[cloudMediaSync] upload request stalled"),
     );
     let settled = false;
+    let bodySent = false;
     const request = https.request(url, {
       method: "PUT",
       agent: options.agent,
@@ -149,8 +150,11 @@ function putChunk(
       settled = true;
       watch.stop();
       watch.signal.removeEventListener("abort", onAbort);
-      if (answer) resolve(answer);
-      else {
+      if (answer) {
+        // An answer before the whole chunk went out leaves the connection mid-body: it can't be reused.
+        if (!bodySent) request.destroy();
+        resolve(answer);
+      } else {
         request.destroy();
         reject(error);
       }
@@ -176,7 +180,10 @@ function putChunk(
         await Promise.race([taken, closed]);
         if (!settled) watch.touch();
       }
-      if (!settled) request.end();
+      if (!settled) {
+        bodySent = true;
+        request.end();
+      }
     })();
   });
 }

@@ -20,7 +20,9 @@ export type DirectUploadFault =
   /** Read this many bytes of the chunk, then stop reading and never answer. */
   | { kind: "stall"; afterBytes: number }
   /** Read the chunk (its first `forBytes`) at this pace, a slow uplink, then answer as usual. */
-  | { kind: "slow"; bytesPerSecond: number; forBytes?: number };
+  | { kind: "slow"; bytesPerSecond: number; forBytes?: number }
+  /** Answer 308 with what is held at once, before reading any of the chunk. */
+  | { kind: "early" };
 
 export interface DirectUploadRequest {
   method: string;
@@ -44,6 +46,8 @@ export interface FakeDirectUploadServer {
   received(): Buffer;
   /** Resolves once a scripted stall has taken its bytes. */
   whenStalled(): Promise<void>;
+  /** Connections the server holds open now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -78,6 +82,7 @@ export async function startFakeDirectUploadServer(): Promise<FakeDirectUploadSer
     };
     requests.push(entry);
     const chunks: Buffer[] = [];
+    if (fault?.kind === "early") return answer(response, entry, 308);
     if (fault?.kind === "slow") readAtPace(request, fault.bytesPerSecond, fault.forBytes);
     request.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
@@ -124,6 +129,7 @@ export async function startFakeDirectUploadServer(): Promise<FakeDirectUploadSer
     faults,
     received: () => held,
     whenStalled: () => stall,
+    openConnections: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         agent.destroy();
