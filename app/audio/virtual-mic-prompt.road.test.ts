@@ -2,6 +2,7 @@
 // real child process) reports a meeting application recording from the virtual microphone, the
 // notification window opens at its place, its page starts interpretation or dismisses with mute, and
 // the main window's page is refused. On Windows the native module is a fake that checks its keywords.
+import { manualTimeouts } from "../../test/support/manual-timeouts.js";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -35,31 +36,6 @@ const INTERPRETATION_PAGE = `<!doctype html><html><body><script>
 
 interface Bridge {
   [member: string]: (...args: unknown[]) => Promise<unknown>;
-}
-
-/** One-shot timers the test fires by their delay; the 30 s re-evaluation is left alone. */
-function selectiveTimers() {
-  const pending = new Map<number, { callback: () => void; ms: number }>();
-  let last = 0;
-  return {
-    timers: {
-      setTimeout(callback: () => void, ms: number) {
-        pending.set(++last, { callback, ms });
-        return last;
-      },
-      clearTimeout(handle: unknown) {
-        pending.delete(handle as number);
-      },
-    },
-    has: (ms: number) => [...pending.values()].some((entry) => entry.ms === ms),
-    fire(ms: number) {
-      for (const [id, entry] of [...pending]) {
-        if (entry.ms !== ms) continue;
-        pending.delete(id);
-        entry.callback();
-      }
-    },
-  };
 }
 
 const cleanups: Array<() => unknown> = [];
@@ -96,7 +72,7 @@ async function startRoad(
   platform: "darwin" | "win32",
   extras: { helperPath?: string; osascript?: (args: readonly string[]) => RunResult; addon?: unknown } = {},
 ) {
-  const manual = selectiveTimers();
+  const manual = manualTimeouts();
   const road = await startTestClient({
     env: { ELECTRON_WEB_URL: web.origin },
     platform,
@@ -220,7 +196,7 @@ describe("the virtual-microphone road", () => {
     helper.raw("not json at all");
     helper.raw("x".repeat(1024 * 1024));
     helper.report({ pid: 4242, ancestors: [4000] });
-    await until(() => manual.has(1500), "the set waits for its sustain time");
+    await until(() => manual.pending().includes(1500), "the set waits for its sustain time");
     expect(notificationWindows()).toHaveLength(0);
     manual.fire(1500);
     const win = await notification();
@@ -259,7 +235,7 @@ describe("the virtual-microphone road", () => {
     // Closing the interpretation window keeps detection on; a second application is prompted for.
     simultaneousWin.currentSimIntWindow!.destroy();
     helper.report({ pid: 4242, ancestors: [4000] }, { pid: 5555, ancestors: [5000] });
-    await until(() => manual.has(1500), "the new set waits");
+    await until(() => manual.pending().includes(1500), "the new set waits");
     manual.fire(1500);
     const second = await notification();
     expect(page(second).detection).toEqual({ id: 2, processId: "5000", appName: "Microsoft Teams" });
@@ -290,7 +266,7 @@ describe("the virtual-microphone road", () => {
     };
     const { manual, page, notification, signIn } = await startRoad(web, "win32", { addon });
     await signIn();
-    await until(() => manual.has(1500), "the polled set waits for its sustain time");
+    await until(() => manual.pending().includes(1500), "the polled set waits for its sustain time");
     manual.fire(1500);
     const win = await notification();
     expect(win.getBounds()).toEqual({ x: 1920 - 380, y: 1032 - 300, width: 380, height: 300 });

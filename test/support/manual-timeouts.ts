@@ -14,6 +14,14 @@ export function manualTimeouts() {
       },
     },
     pending: () => [...pending.values()].map((entry) => entry.ms),
+    /** Fires the timers of one delay only, leaving the others pending. */
+    fire(ms: number) {
+      for (const [id, entry] of [...pending]) {
+        if (entry.ms !== ms) continue;
+        pending.delete(id);
+        entry.callback();
+      }
+    },
     fireAll() {
       for (const [id, entry] of [...pending]) {
         pending.delete(id);
