@@ -7,13 +7,12 @@ import { makeTempDir } from "../test/support/temp-dir.js";
 import { startWebServer } from "../test/support/web-server.js";
 import type { IpcRenderer } from "../platform/shell/types.js";
 import type { BenchReport } from "./run.js";
+import { median } from "./measure.js";
 
 const GOAL = 1.3;
 const CALLS = 2000;
 const ROUNDS = 7;
 const preload = fileURLToPath(new URL("./fixtures/bridge-preload.ts", import.meta.url));
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function timeCalls(call: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();

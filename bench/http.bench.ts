@@ -10,39 +10,12 @@ import { chromiumNetGetClient } from "../app/services/chromium-net-get-client.js
 import { installChromiumNetStack } from "../app/services/chromium-net-stack.js";
 import { createHeadlessShell } from "../platform/shell/headless/index.js";
 import type { BenchReport } from "./run.js";
+import { median, rawGet, timed } from "./measure.js";
 
 const RATE_GOAL = 0.8;
 const BIG = 100 * 1024 * 1024;
 const ROUNDS = 7;
 const SMALL_REQUESTS = 1000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function rawGet(url: string, agent: http.Agent): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (response) => {
-        const chunks: Buffer[] = [];
-        let length = 0;
-        response.on("data", (chunk: Buffer) => {
-          chunks.push(chunk);
-          length += chunk.length;
-        });
-        response.on("end", () => resolve(Buffer.concat(chunks, length)));
-        response.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 export async function run(): Promise<BenchReport> {
   const big = Buffer.alloc(BIG, 0x5a);

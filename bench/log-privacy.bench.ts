@@ -4,6 +4,7 @@ import path from "node:path";
 import { createFileLogger, type FileLogger } from "../app/core/logger.js";
 import { installLogPrivacy, sanitizeLogArgs } from "../app/services/log-privacy.js";
 import { makeTempDir } from "../test/support/temp-dir.js";
+import { median } from "./measure.js";
 
 const RATE_GOAL = 1 / 3;
 const WORST_GOAL = 4;
@@ -28,11 +29,6 @@ function typicalCalls(): unknown[][] {
     ],
     ["[list-windows] details", '{"count":3,"apps":["Zoom","Teams"],"authorization":"Bearer abc"}'],
   ];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** Calls per second of each logger, measured in alternating rounds. */

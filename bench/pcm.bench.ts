@@ -2,13 +2,12 @@
 // own duration and against a plain Int16Array copy of the same bytes.
 import { int16Stereo48kToInt16Mono16k } from "../app/audio/pcm.js";
 import type { BenchReport } from "./run.js";
+import { median } from "./measure.js";
 
 const GOAL_REAL_TIME = 500;
 const SECONDS = 600;
 const BLOCK_BYTES = 48_000 * 0.02 * 4;
 const ROUNDS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function generatedBlocks(): Uint8Array[] {
   const blocks: Uint8Array[] = [];

@@ -7,13 +7,12 @@ import path from "node:path";
 import { createLocalMediaUrls } from "../app/localmedia/local-media-urls.js";
 import { makeTempDir } from "../test/support/temp-dir.js";
 import type { BenchReport } from "./run.js";
+import { median } from "./measure.js";
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const RANGE = { start: 37 * 1024 * 1024 + 123, end: 137 * 1024 * 1024 + 456 };
 const ROUNDS = 7;
 const GOAL = 0.8;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function writeBigFile(filePath: string): Promise<void> {
   const handle = await open(filePath, "w");

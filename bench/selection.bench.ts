@@ -7,6 +7,7 @@ import vm from "node:vm";
 import { createSelectionMonitor } from "../app/selection/selection-monitor.js";
 import type { GlobalMouseHook, MouseHookEvent, MouseHookEventName } from "../app/selection/mouse-hook.js";
 import type { BenchReport } from "./run.js";
+import { median } from "./measure.js";
 
 const CLICKS = 1_000_000;
 const ROUNDS = 5;
@@ -23,11 +24,6 @@ class BenchHook implements GlobalMouseHook {
   }
   start(): void {}
   stop(): void {}
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function nsPer(count: number, step: () => void): number {

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { makeTempDir } from "../test/support/temp-dir.js";
 import { startWebServer } from "../test/support/web-server.js";
 import type { BenchReport } from "./run.js";
+import { median } from "./measure.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 1.5;
@@ -34,8 +35,6 @@ function timeUntil(args: string[], marker: string, env: NodeJS.ProcessEnv): Prom
     });
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<BenchReport> {
   const web = await startWebServer({ "/app/dashboard": READY_PAGE, "/": READY_PAGE });

@@ -12,6 +12,7 @@ import { registerSonioxTokenizerIpc } from "../app/ipc/soniox-tokenizer-ipc.js";
 import type { TokenizerWorker } from "../app/services/sentence-tokenizer-sessions.js";
 import { startWebServer } from "../test/support/web-server.js";
 import type { BenchReport } from "./run.js";
+import { median } from "./measure.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const WORKER_FILE = path.join(root, "dist/app/ipc/soniox-tokenizer-worker.js");
@@ -30,7 +31,6 @@ const TEXT = Array.from({ length: 40 }, (_, i) =>
       : `Yes, ${i} times!`,
 ).join(" ");
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const elapsedMs = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e6;
 
 function splitDirectly(segmenter: Intl.Segmenter, text: string): number {

@@ -13,6 +13,7 @@ import { createHeadlessShell } from "../platform/shell/headless/index.js";
 import { startFakeS3Server } from "../test/support/fake-s3-server.js";
 import { makeTempDir } from "../test/support/temp-dir.js";
 import type { BenchReport } from "./run.js";
+import { median, timed } from "./measure.js";
 
 const RATE_GOAL = 0.8;
 const SIZE = 100 * 1024 * 1024;
@@ -24,17 +25,6 @@ const CREDENTIALS = {
   sessionToken: "bench-session",
   region: "eu-central-1",
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 const hmac = (key: string | Buffer, text: string) => createHmac("sha256", key).update(text).digest();
 
