@@ -10,6 +10,8 @@ import { videoBitrateKbps } from "../app/subtitles/export-streams.js";
 import type { ExportFontSources } from "../app/subtitles/font-fallback.js";
 import { createSubtitleSourceProbe } from "../app/subtitles/source-probe.js";
 import { exportRunOptions } from "../app/subtitles/subtitle-encode.js";
+import { prepareSubtitleLines } from "../app/subtitles/subtitle-line-wrap.js";
+import { measureSubtitlePositions } from "../app/subtitles/subtitle-position-probe.js";
 import {
   createSubtitleVideoRenderer,
   type SubtitleLayoutFunctions,
@@ -107,7 +109,8 @@ export async function run(): Promise<BenchReport> {
     sharedFontBaseUrl: "https://storage.example/fonts/",
     fontSources,
     runner,
-    layout: timedLayout({}),
+    // The real measurements, timed.
+    layout: timedLayout({ prepareSubtitleLines, measureSubtitlePositions }),
   });
   const request = { sender: { send() {}, isDestroyed: () => false } };
 

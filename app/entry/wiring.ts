@@ -12,7 +12,7 @@ import type { ProcessConfigHolder } from "../config/process-config.js";
 import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
 import { createCaptureSourceSteps } from "../audio/capture-source-channels.js";
 import { loadWindowsWindowListAddon, type WindowsWindowListAddon } from "../native/windows-window-list.js";
-import { createRequestHub, type HubStep } from "../request-hub.js";
+import { createRequestHub, type HubStep, type HubStepContext } from "../request-hub.js";
 import { startNativeCrashReporter } from "../services/crash-reporter.js";
 import { createDesktopTelemetry } from "../services/desktop-telemetry.js";
 import { registerDesktopTelemetryIpc } from "../services/desktop-telemetry-ipc.js";
@@ -129,6 +129,13 @@ import { onWorkspaceFeatureVisibilityChange } from "../core/workspace-feature-vi
 import { createSubtitleExportStep } from "../subtitles/subtitle-export-channels.js";
 import { createSubtitleSourceProbe, type SubtitleSourceProbe } from "../subtitles/source-probe.js";
 import type { SubtitleVideoJobs, SubtitleVideoRenderer } from "../subtitles/subtitle-video-jobs.js";
+import { createSubtitleVideoRenderer } from "../subtitles/subtitle-render.js";
+import { exportFontSources } from "../subtitles/font-fallback.js";
+import {
+  createWindowsExportFontResolver,
+  sharedExportFontBaseUrl,
+  type WindowsExportFontResolver,
+} from "../subtitles/export-shared-fonts.js";
 
 // From source (tsx, vitest) the bridge is still TypeScript; a build has compiled it.
 const SCRIPT_EXTENSION = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -223,19 +230,13 @@ export interface WiringOptions {
     fetch?: MediaCloudFetch;
     onlinePollMs?: number;
   };
-  /** The subtitle export's renderer and work-folder place (default: the client's own). */
+  /** The subtitle export: a renderer in place of the client's own (tests), the work-folder place. */
   subtitleExport?: {
     render?: SubtitleVideoRenderer;
     tempDir?: string;
     onJobs?: (jobs: SubtitleVideoJobs) => void;
   };
 }
-
-// Until the subtitle renderer is part of the client, every render answers this failure.
-const subtitleRendererUnavailable: SubtitleVideoRenderer = async () => ({
-  ok: false,
-  error: "Subtitle video export is unavailable",
-});
 
 export function createDefaultCollaborators(options: WiringOptions): EntryCollaborators {
   const { shell, logger, processConfig, platform } = options;
@@ -618,8 +619,43 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     isTrustedBaseUrl: (base) => createTrustedApiBaseCheck(apiBases())(base),
   });
   shell.app.on("will-quit", () => videoTranslateMonitor.dispose());
-  // One source probe for the layout query, made once the configuration is fixed.
+  // One source probe for the layout query and the renders, made once the configuration is fixed.
   let subtitleSourceProbe: SubtitleSourceProbe | undefined;
+  const subtitleProbe = () =>
+    (subtitleSourceProbe ??= createSubtitleSourceProbe({ mediaTool: processConfig.get().appConfig.ffmpeg }));
+  // Windows: one shared-font manifest reader for the process, whatever window renders.
+  let windowsExportFonts: WindowsExportFontResolver | undefined;
+  const exportFontsDir = () => path.join(shell.app.getPath("userData"), "export-fonts");
+  const subtitleRenderer = (hub: HubStepContext): SubtitleVideoRenderer => {
+    const { appConfig, envConfig } = processConfig.get();
+    const sharedFontBaseUrl = sharedExportFontBaseUrl(envConfig.ENV);
+    if (platform === "win32")
+      windowsExportFonts ??= createWindowsExportFontResolver({
+        httpClient: chromiumNetGetClient,
+        baseUrl: sharedFontBaseUrl,
+        cacheDir: exportFontsDir(),
+        log: logger,
+      });
+    const resolver = windowsExportFonts;
+    return createSubtitleVideoRenderer({
+      mediaTool: appConfig.ffmpeg,
+      sourceProbe: subtitleProbe(),
+      ffmpegPath: appConfig.ffmpegPath,
+      platform,
+      logger,
+      capture: (event) => hub.capture(event),
+      webUrl: hub.webUrl,
+      fontCacheDir: exportFontsDir(),
+      httpClient: chromiumNetGetClient,
+      sharedFontBaseUrl,
+      fontSources: exportFontSources,
+      runner,
+      ...(resolver && {
+        resolveWindowsExportFonts: (languages, signal, retryUnavailable) =>
+          resolver.resolveWindowsExportFonts(languages, signal, retryUnavailable),
+      }),
+    }).renderSubtitleVideo;
+  };
   const hubSteps: HubStep[] = [
     recordings.directories,
     recordings.operations,
@@ -707,11 +743,8 @@ export function createDefaultCollaborators(options: WiringOptions): EntryCollabo
     createVideoTranslateMonitorStep(() => videoTranslateMonitor),
     // Step 33: the subtitle export: layout query, render jobs with the quit hold, media records.
     createSubtitleExportStep({
-      render: options.subtitleExport?.render ?? subtitleRendererUnavailable,
-      sourceProbe: () =>
-        (subtitleSourceProbe ??= createSubtitleSourceProbe({
-          mediaTool: processConfig.get().appConfig.ffmpeg,
-        })),
+      renderer: (hub) => options.subtitleExport?.render ?? subtitleRenderer(hub),
+      sourceProbe: subtitleProbe,
       createUrl: (filePath, urlOptions) => localMedia.createLocalMediaUrl(filePath, urlOptions),
       revokeUrl: (url) => localMedia.revokeLocalMediaUrl(url),
       t: (key) => language.t(key),

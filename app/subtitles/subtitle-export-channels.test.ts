@@ -1,4 +1,4 @@
-// The export's save dialog and default names, its pushes to the asking page, and the quit hold.
+// The export's save dialog and default names, and the quit hold.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type {
@@ -10,7 +10,6 @@ import type {
 import { manualTimeouts } from "../../test/support/manual-timeouts.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import {
-  createExportPushes,
   createSubtitleSaveDialog,
   defaultExportFileName,
   installSubtitleQuitHold,
@@ -110,42 +109,6 @@ describe("the save dialog", () => {
     const none = dialogWith({ canceled: false, filePath: "/x.mp4" }, {});
     await expect(none.choose({ sender: fakePage() }, {}, true)).resolves.toBe("/x.mp4");
     expect(none.shown[0]?.parent).toBeUndefined();
-  });
-});
-
-describe("export pushes", () => {
-  it("carry the request id on the editor route, the bare record on the legacy one, clamped", () => {
-    const page = fakePage();
-    const signal = new AbortController().signal;
-    const editor = createExportPushes({ sender: page }, signal, { requestId: "r7" }, false);
-    editor.progress(42.5);
-    editor.progress(140);
-    editor.progress(Number.NaN);
-    editor.fontDownload({ fileIndex: 1, fileCount: 2, loadedBytes: 10, totalBytes: 20 });
-    const legacy = createExportPushes({ sender: page }, signal, { requestId: "legacy" }, true);
-    legacy.progress(-3);
-    expect(page.sent).toEqual([
-      ["export-video-progress", { percent: 42.5, requestId: "r7" }],
-      ["export-video-progress", { percent: 100, requestId: "r7" }],
-      [
-        "export-video-font-download-progress",
-        { fileIndex: 1, fileCount: 2, loadedBytes: 10, totalBytes: 20, requestId: "r7" },
-      ],
-      ["export-video-progress", { percent: 0 }],
-    ]);
-  });
-
-  it("stop once the job is aborted or the page is gone", () => {
-    const page = fakePage();
-    const controller = new AbortController();
-    const pushes = createExportPushes({ sender: page }, controller.signal, {}, true);
-    controller.abort();
-    pushes.progress(10);
-    const other = fakePage();
-    const live = createExportPushes({ sender: other }, new AbortController().signal, {}, true);
-    other.destroy();
-    live.progress(10);
-    expect([...page.sent, ...other.sent]).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { BrowserWindow, ShellApp, ShellDialog, WebContents } from "../../platform/shell/types.js";
 import type { Logger } from "../core/logger.js";
-import type { HubStep } from "../request-hub.js";
+import type { HubStep, HubStepContext } from "../request-hub.js";
 import { INVALID_FILENAME_PART_CHARS } from "../localmedia/recording-file-names.js";
 import type { SubtitleSourceProbe } from "./source-probe.js";
 import {
@@ -23,8 +23,6 @@ const LEGACY_DEFAULT_FILE_NAME = "exported-video.mp4";
 const INVALID_NAME_CHARS = new Set(INVALID_FILENAME_PART_CHARS);
 /** The longest the quit waits for the render jobs' files to go. */
 const QUIT_CLEANUP_WAIT_MS = 10_000;
-const EXPORT_PROGRESS = "export-video-progress";
-const EXPORT_FONT_DOWNLOAD_PROGRESS = "export-video-font-download-progress";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -89,41 +87,6 @@ export function createSubtitleSaveDialog(options: SubtitleSaveDialogOptions): Ch
   };
 }
 
-export interface ExportPushes {
-  progress(percent: number): void;
-  fontDownload(report: Readonly<Record<string, unknown>>): void;
-}
-
-/**
- * The pushes of a running full export: only to the page that asked, only while it lives and the job
- * runs; the editor route names its request.
- */
-export function createExportPushes(
-  request: SubtitleJobRequest,
-  signal: AbortSignal,
-  options: SubtitleRenderOptions,
-  legacy: boolean,
-): ExportPushes {
-  const page = request.sender;
-  const send = (channel: string, payload: Record<string, unknown>) => {
-    if (signal.aborted || page.isDestroyed()) return;
-    try {
-      page.send(channel, legacy ? payload : { ...payload, requestId: options.requestId });
-    } catch {
-      // A page that went away meanwhile misses the push.
-    }
-  };
-  return {
-    progress(percent) {
-      if (!Number.isFinite(percent)) return;
-      send(EXPORT_PROGRESS, { percent: Math.min(100, Math.max(0, percent)) });
-    },
-    fontDownload(report) {
-      send(EXPORT_FONT_DOWNLOAD_PROGRESS, { ...report });
-    },
-  };
-}
-
 export interface SubtitleQuitHoldOptions {
   app: Pick<ShellApp, "on" | "quit">;
   jobs: Pick<SubtitleVideoJobs, "dispose">;
@@ -167,8 +130,8 @@ export function installSubtitleQuitHold(options: SubtitleQuitHoldOptions): void 
 }
 
 export interface SubtitleExportStepOptions {
-  /** The subtitle renderer, called once per job. */
-  render: SubtitleVideoRenderer;
+  /** Makes the subtitle renderer at the registration, with the hub's telemetry; it runs once per job. */
+  renderer(hub: HubStepContext): SubtitleVideoRenderer;
   sourceProbe(): Pick<SubtitleSourceProbe, "probeVideoContextForSubtitleExport">;
   createUrl(filePath: string, options: { contentType: string }): string | null;
   revokeUrl(url: string): void;
@@ -183,7 +146,8 @@ export interface SubtitleExportStepOptions {
 export function createSubtitleExportStep(options: SubtitleExportStepOptions): HubStep {
   return {
     name: "subtitle-export",
-    register({ shell, logger, channels, getActiveMainWindow }) {
+    register(hub) {
+      const { shell, logger, channels, getActiveMainWindow } = hub;
       const record = { kind: "record" } as const;
 
       channels.handle("get-export-subtitle-layout-profile", record, async (_event, query: unknown) => {
@@ -208,7 +172,7 @@ export function createSubtitleExportStep(options: SubtitleExportStepOptions): Hu
       });
 
       const jobs = createSubtitleVideoJobs({
-        render: options.render,
+        render: options.renderer(hub),
         chooseOutput: createSubtitleSaveDialog({
           dialog: shell.dialog,
           fromWebContents: (page) => shell.BrowserWindow.fromWebContents(page),

@@ -13,12 +13,9 @@ import { startTestClient } from "../../test/support/client-harness.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { until } from "../../test/support/until.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
-import { createExportPushes } from "./subtitle-export-channels.js";
-import type {
-  SubtitleRenderContext,
-  SubtitleRenderOptions,
-  SubtitleVideoRenderer,
-} from "./subtitle-video-jobs.js";
+import { createExportPushes } from "./export-video-pushes.js";
+import type { SubtitleRenderContext } from "./subtitle-render.js";
+import type { SubtitleRenderOptions, SubtitleVideoRenderer } from "./subtitle-video-jobs.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const FFPROBE = "/usr/bin/ffprobe";

@@ -1,6 +1,6 @@
 // The display size of a source and the subtitle layout that the editor's style gives for it, in
 // video pixels: the editor lays out on a 360-wide portrait or 688-wide landscape stage.
-import { colors } from "./ass-script-lines.js";
+import { colors } from "./subtitle-script.js";
 import type { ExportLayoutProfile } from "./layout-profile.js";
 
 export interface DisplaySize {

@@ -42,6 +42,8 @@ export interface PrepareSubtitleLinesOptions {
   signal?: AbortSignal | undefined;
   previewCache?: WrapPreviewCache | undefined;
   runner: Pick<ProcessRunner, "spawn" | "run">;
+  /** The render's answer of the wrap_unicode check, which its filter follows; asked of FFmpeg when absent. */
+  wrapUnicode?: boolean | undefined;
 }
 
 const BLANK = /^[\s\u200B\u2060\uFEFF]*$/u;
@@ -56,7 +58,9 @@ export async function prepareSubtitleLines(
   options: PrepareSubtitleLinesOptions,
 ): Promise<Map<string, string>[]> {
   const { tracks, videoWidth, marginH, signal, previewCache } = options;
-  const wrapUnicode = await subtitlesFilterHasWrapUnicode(options.ffmpegPath, { runner: options.runner });
+  const wrapUnicode =
+    options.wrapUnicode ??
+    (await subtitlesFilterHasWrapUnicode(options.ffmpegPath, { runner: options.runner }));
   const breaks = { wrapUnicode };
   const fonts = previewCache?.fonts;
   const key =

@@ -5,7 +5,7 @@ import { createProcessRunner, type ProcessRunner } from "../core/process-runner.
 import { assScriptHead, renderInkBounds, scriptCopyingFfmpeg } from "../../test/support/ass-script-head.js";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
-import { subtitleWrapMargin } from "./ass-script-lines.js";
+import { subtitleWrapMargin } from "./subtitle-script.js";
 import { toAssTime } from "./cue-timeline.js";
 import type { PreviewFontChoice } from "./font-fallback.js";
 import { MeasurementRunError } from "./measurement-run.js";

@@ -4,7 +4,7 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ProcessRunner } from "../core/process-runner.js";
-import { assDialogue } from "./ass-script-lines.js";
+import { assDialogue } from "./subtitle-script.js";
 import type { FontPreviewCache } from "./font-fallback.js";
 import { parseBboxMetadata, runMeasurement, throwIfAborted, withPlayResY } from "./measurement-run.js";
 import type { StyledLayout } from "./subtitle-layout.js";

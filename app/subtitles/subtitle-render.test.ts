@@ -10,12 +10,12 @@ import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import type { ExportFontSources } from "./font-fallback.js";
 import { createSubtitleSourceProbe } from "./source-probe.js";
+import type { PrepareSubtitleLinesOptions } from "./subtitle-line-wrap.js";
+import type { MeasureSubtitlePositionsOptions } from "./subtitle-position-probe.js";
 import {
   createSubtitleVideoRenderer,
   getExportFontScaleForLanguage,
   isRtlExportLanguage,
-  type MeasureSubtitlePositionsOptions,
-  type PrepareSubtitleLinesOptions,
   type SubtitleRenderContext,
   type SubtitleRenderOptions,
   type SubtitleVideoRendererOptions,
@@ -284,7 +284,7 @@ describe("legacy export on real FFmpeg", () => {
 
     expect(pushes.length).toBeGreaterThan(0);
     for (const push of pushes) {
-      expect(push.channel).toBe("export-video:progress");
+      expect(push.channel).toBe("export-video-progress");
       expect(Object.keys(push.payload as object)).toEqual(["percent"]);
       const percent = (push.payload as { percent: number }).percent;
       expect(percent).toBeGreaterThanOrEqual(0);

@@ -24,7 +24,8 @@ import {
 } from "./export-font-languages.js";
 import { isStillPictureStream, videoBitrateKbps } from "./export-streams.js";
 import { resolveExportFrameRate } from "./export-video-diagnostics.js";
-import { encTimeBaseDemuxSupported } from "./ffmpeg-capabilities.js";
+import { createExportPushes, type ExportPushPage } from "./export-video-pushes.js";
+import { encTimeBaseDemuxSupported, subtitlesFilterHasWrapUnicode } from "./ffmpeg-capabilities.js";
 import {
   resolvePreviewFontFallback,
   type ExportFontDownloadProgress,
@@ -36,6 +37,9 @@ import { isValidExportLayoutProfile, type ExportLayoutProfile } from "./layout-p
 import { probeNumber } from "./probe-numbers.js";
 import type { SubtitlePreviewCache, SubtitleSourceProbe } from "./source-probe.js";
 import { runExport } from "./subtitle-encode.js";
+import { displayDimensions, styledLayout, type StyledLayout, type SubtitleStyle } from "./subtitle-layout.js";
+import { prepareSubtitleLines, type SubtitleWrapTrack, type WrapPreviewCache } from "./subtitle-line-wrap.js";
+import { measureSubtitlePositions, type PositionPreviewCache } from "./subtitle-position-probe.js";
 import {
   assDialogue,
   assScript,
@@ -55,22 +59,17 @@ import {
   type RenderWindow,
 } from "./subtitle-video-render.js";
 
-const EXPORT_VIDEO_PROGRESS_CHANNEL = "export-video:progress";
-const EXPORT_VIDEO_FONT_DOWNLOAD_PROGRESS_CHANNEL = "export-video:font-download-progress";
-
-type Stream = Record<string, unknown>;
-
 export type ExportStage =
   "validate_input" | "probe_video" | "prepare_subtitles" | "font_fallback" | "write_subtitles" | "encode";
 
 type FailureReason =
   "video_not_found" | "no_subtitle_content" | "canceled" | "ffmpeg_exit" | "ffmpeg_killed" | "exception";
 
-/** A media record's preview cache as the render's steps read and write it. */
-export interface SubtitleRenderPreviewCache extends SubtitlePreviewCache, FontPreviewCache {
+/** A media record's preview cache: what the probe, the cue sample, the fonts and the measured layout keep. */
+export interface SubtitleRenderPreviewCache
+  extends SubtitlePreviewCache, FontPreviewCache, WrapPreviewCache, PositionPreviewCache {
   sampleKey?: string | undefined;
   sample?: LayoutCue[] | undefined;
-  [field: string]: unknown;
 }
 
 export interface SubtitleRenderOptions {
@@ -91,6 +90,8 @@ export interface SubtitleRenderOptions {
   originalCues?: unknown;
   translatedCues?: unknown;
   previewCache?: SubtitleRenderPreviewCache | undefined;
+  /** The rest of a media record (its title, say), which the render does not read. */
+  readonly [field: string]: unknown;
 }
 
 export interface SubtitleRenderContext {
@@ -107,70 +108,15 @@ export type SubtitleRenderResult =
 
 /** The page that asked: it receives the pushes of a full export while it lives. */
 export interface SubtitleRenderRequest {
-  sender: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+  sender: ExportPushPage;
 }
 
-// What the measured layout offers, by the names the render calls.
-export interface DisplaySize {
-  videoWidth: number;
-  videoHeight: number;
-}
-
-export interface StyledLayout extends DisplaySize {
-  isPortrait: boolean;
-  marginH: number;
-  marginV: number;
-  translatedFontSizePx: number;
-  originalFontSizePx: number;
-  bilingualGap: number;
-  color: string;
-  outlineFactor: number;
-  alignment: number;
-  needsMeasurement: boolean;
-  positionTag(distance?: number): string;
-}
-
-export interface SubtitleWrapTrack {
-  style: string;
-  fontName: string;
-  fontSize: number;
-  outline: number;
-  directionMark: string;
-  escapeLine(line: string): string;
-  lines: string[];
-}
-
-export interface PrepareSubtitleLinesOptions {
-  tracks: SubtitleWrapTrack[];
-  header: string;
-  videoWidth: number;
-  videoHeight: number;
-  marginH: number;
-  wrapMarginH: number;
-  ffmpegPath: string;
-  workDir: string;
-  buildFilter(fileName: string, height: number): string;
-  signal: AbortSignal;
-  previewCache?: SubtitleRenderPreviewCache | undefined;
-}
-
-export interface MeasureSubtitlePositionsOptions {
-  dialogues: { style: string; text: string }[];
-  header: string;
-  layout: StyledLayout;
-  filterForHeight(height: number): string;
-  ffmpegPath: string;
-  workDir: string;
-  signal: AbortSignal;
-  previewCache?: SubtitleRenderPreviewCache | undefined;
-  toAssTime(ms: number): string;
-}
-
+/** The measured layout's functions; tests replace single ones. */
 export interface SubtitleLayoutFunctions {
-  displayDimensions(videoStream: Stream, profile: ExportLayoutProfile): DisplaySize;
-  styledLayout(display: DisplaySize, style: unknown): StyledLayout;
-  prepareSubtitleLines(options: PrepareSubtitleLinesOptions): Promise<Map<string, string>[]>;
-  measureSubtitlePositions(options: MeasureSubtitlePositionsOptions): Promise<(number | undefined)[]>;
+  displayDimensions: typeof displayDimensions;
+  styledLayout: typeof styledLayout;
+  prepareSubtitleLines: typeof prepareSubtitleLines;
+  measureSubtitlePositions: typeof measureSubtitlePositions;
 }
 
 export interface SubtitleVideoRendererOptions {
@@ -196,7 +142,7 @@ export interface SubtitleVideoRendererOptions {
     retryUnavailable?: boolean,
   ) => Promise<WindowsExportFonts>;
   layout?: Partial<SubtitleLayoutFunctions>;
-  /** Whether this FFmpeg's subtitles filter takes `wrap_unicode`; without the check: no. */
+  /** Whether this FFmpeg's subtitles filter takes `wrap_unicode` (default: asked of FFmpeg once per path). */
   subtitlesFilterHasWrapUnicode?: (ffmpegPath: string) => Promise<boolean>;
   now?: () => number;
   random?: () => number;
@@ -219,66 +165,8 @@ export function getExportFontScaleForLanguage(language: unknown): number {
   return normalizeExportLanguage(language).toLowerCase() === "my" ? 1.15 : 1;
 }
 
-const evenSide = (value: number) => Math.max(2, Math.floor(value / 2 + 0.5) * 2);
-
-/** Without the measured layout: the probed display size, made even. */
-function plainDisplayDimensions(_videoStream: Stream, profile: ExportLayoutProfile): DisplaySize {
-  return { videoWidth: evenSide(profile.videoWidth), videoHeight: evenSide(profile.videoHeight) };
-}
-
-const EDITOR_SIZES: Readonly<Record<string, readonly [number, number, number, number]>> = {
-  small: [18, 15, 16, 13],
-  medium: [22, 18, 18, 15],
-  large: [26, 22, 22, 18],
-};
-
-const own = (record: unknown, key: string): unknown =>
-  typeof record === "object" && record !== null && Object.prototype.hasOwnProperty.call(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-
-/** Without the measured layout: the editor's sizes and colour at its bottom or top edge. */
-function plainStyledLayout(display: DisplaySize, style: unknown): StyledLayout {
-  const w = display.videoWidth;
-  const h = display.videoHeight;
-  const isPortrait = h >= w;
-  const scale = isPortrait ? w / 360 : w / 688;
-  const sizeName = own(style, "size");
-  const sizes = EDITOR_SIZES[typeof sizeName === "string" && sizeName in EDITOR_SIZES ? sizeName : "medium"];
-  const [translated, original] = isPortrait
-    ? [sizes?.[0] ?? 22, sizes?.[1] ?? 18]
-    : [sizes?.[2] ?? 18, sizes?.[3] ?? 15];
-  const position = own(style, "position");
-  const top = typeof position === "number" && Number.isFinite(position) && position < 0.5;
-  const colorName = own(style, "color");
-  const color =
-    typeof colorName === "string" && Object.prototype.hasOwnProperty.call(colors, colorName)
-      ? colors[colorName as keyof typeof colors]
-      : colors.white;
-  const outline = own(style, "outline");
-  return {
-    videoWidth: w,
-    videoHeight: h,
-    isPortrait,
-    marginH: Math.round((isPortrait ? 0.05 : 0.075) * w),
-    marginV: top ? Math.round((isPortrait ? 48 : 20) * scale) : Math.round((isPortrait ? 100 : 20) * scale),
-    translatedFontSizePx: translated * scale,
-    originalFontSizePx: original * scale,
-    bilingualGap: Math.max(1, Math.round(2 * scale)),
-    color,
-    outlineFactor: outline === "none" ? 0 : outline === "thick" ? 0.12 : 0.06,
-    alignment: top ? 8 : 2,
-    needsMeasurement: false,
-    positionTag: () => "",
-  };
-}
-
-/** Without the measured wrapping: every line as the track's ASS text, wrapped by libass alone. */
-function plainPrepareSubtitleLines(options: PrepareSubtitleLinesOptions): Promise<Map<string, string>[]> {
-  return Promise.resolve(
-    options.tracks.map((track) => new Map(track.lines.map((line) => [line, track.escapeLine(line)]))),
-  );
-}
+const isStyleRecord = (value: unknown): value is SubtitleStyle =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 class RenderStop {
   constructor(
@@ -326,14 +214,16 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const layoutFunctions: SubtitleLayoutFunctions = {
-    displayDimensions: options.layout?.displayDimensions ?? plainDisplayDimensions,
-    styledLayout: options.layout?.styledLayout ?? plainStyledLayout,
-    prepareSubtitleLines: options.layout?.prepareSubtitleLines ?? plainPrepareSubtitleLines,
-    measureSubtitlePositions:
-      options.layout?.measureSubtitlePositions ??
-      ((measure) => Promise.resolve(measure.dialogues.map(() => undefined))),
+    displayDimensions,
+    styledLayout,
+    prepareSubtitleLines,
+    measureSubtitlePositions,
+    ...options.layout,
   };
-  const hasWrapUnicode = options.subtitlesFilterHasWrapUnicode ?? (() => Promise.resolve(false));
+  // The render's filter and every measurement read this one answer, so they wrap alike.
+  const hasWrapUnicode =
+    options.subtitlesFilterHasWrapUnicode ??
+    ((program: string) => subtitlesFilterHasWrapUnicode(program, { runner: options.runner, logger }));
   const webUrl = () => (typeof options.webUrl === "function" ? options.webUrl() : options.webUrl);
 
   function traceId(): string {
@@ -386,15 +276,8 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
         duration_ms: now() - began,
         ...extra,
       });
-    const push = (channel: string, payload: Record<string, unknown>) => {
-      if (!full || signal.aborted) return;
-      try {
-        if (request.sender.isDestroyed()) return;
-        request.sender.send(channel, legacy ? payload : { ...payload, requestId: render.requestId });
-      } catch {
-        // A page that went away mid-push gets nothing more.
-      }
-    };
+    // Stills and clips push nothing.
+    const pushes = full ? createExportPushes(request, signal, render, legacy) : undefined;
 
     logger.info("[export-video] Start export request:", {
       exportTraceId,
@@ -503,7 +386,7 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
         ? undefined
         : layoutFunctions.styledLayout(
             layoutFunctions.displayDimensions(videoStream, probed.layoutProfile),
-            render.style,
+            isStyleRecord(render.style) ? render.style : undefined,
           );
       const profile: ExportLayoutProfile | StyledLayout =
         styled ??
@@ -657,7 +540,7 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
           requiredFontFiles: platform === "win32" && windowsFonts ? [...windowsFonts.fonts.values()] : [],
           sharedFontBaseUrl: options.sharedFontBaseUrl,
           onSharedFontProgress: (progress: ExportFontDownloadProgress) =>
-            push(EXPORT_VIDEO_FONT_DOWNLOAD_PROGRESS_CHANNEL, { ...progress }),
+            pushes?.fontDownload({ ...progress }),
           tempRoot: workDir,
           signal,
           webUrl: webUrl(),
@@ -741,6 +624,8 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
         buildFilter: (fileName, height) => buildSubtitlesFilter(fileName, height),
         signal,
         previewCache: measuredCache,
+        runner: options.runner,
+        wrapUnicode,
       });
 
       // Dialogues.
@@ -776,6 +661,7 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
           signal,
           previewCache: measuredCache,
           toAssTime,
+          runner: options.runner,
         });
       const dialogueLines = dialogues.map((dialogue, index) =>
         assDialogue(dialogue, styled ? styled.positionTag(distances[index]) : ""),
@@ -849,7 +735,7 @@ export function createSubtitleVideoRenderer(options: SubtitleVideoRendererOption
           encTimeBase,
           videoFilter,
         },
-        onProgress: (progress) => push(EXPORT_VIDEO_PROGRESS_CHANNEL, { percent: progress.percent }),
+        onProgress: (progress) => pushes?.progress(progress.percent),
         ...(options.now && { now: options.now }),
         ...(options.setInterval && { setInterval: options.setInterval }),
         ...(options.clearInterval && { clearInterval: options.clearInterval }),

@@ -11,12 +11,14 @@ import { createLocalMediaUrls } from "../localmedia/local-media-urls.js";
 import { manualTimeouts } from "../../test/support/manual-timeouts.js";
 import { recordingLogger } from "../../test/support/recording-logger.js";
 import { makeTempDir, makeTempDirSync, removeTempDirs } from "../../test/support/temp-dir.js";
+import type {
+  SubtitleRenderContext,
+  SubtitleRenderResult as SubtitleRendererResult,
+} from "./subtitle-render.js";
 import {
   createSubtitleVideoJobs,
   type ChooseSubtitleOutput,
-  type SubtitleRenderContext,
   type SubtitleRenderOptions,
-  type SubtitleRendererResult,
   type SubtitleVideoJobsOptions,
   type SubtitleVideoRenderer,
 } from "./subtitle-video-jobs.js";

@@ -8,6 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import type { WebContents } from "../../platform/shell/types.js";
 import type { Logger } from "../core/logger.js";
+import type {
+  SubtitleRenderContext,
+  SubtitleRenderOptions as RendererOptions,
+  SubtitleRenderResult as RendererResult,
+} from "./subtitle-render.js";
+import type { RenderKind } from "./subtitle-video-render.js";
 
 /** The page request a job serves: its sending page receives the pushes and owns the job. */
 export interface SubtitleJobRequest {
@@ -17,28 +23,18 @@ export interface SubtitleJobRequest {
 /** The fields a job reads of the render options; the renderer reads the rest. */
 export type SubtitleRenderOptions = Readonly<Record<string, unknown>>;
 
-export interface SubtitleRenderContext {
-  signal: AbortSignal;
-  workDir: string;
-  outputPath: string;
-  legacy: boolean;
-}
-
 export type SubtitleRenderResult =
   | { ok: true; url: string; duration: number }
   | { ok: true; outputPath: string }
   | { ok: false; error: string }
   | { ok: false; canceled: true };
 
-/** What the renderer answers: its `duration` on success, else a failure or a cancellation. */
-export type SubtitleRendererResult =
-  { ok: true; duration?: number } | { ok: false; error: string } | { ok: false; canceled: true };
-
+/** The renderer, called once per job with options whose kind, request id and source the job checked. */
 export type SubtitleVideoRenderer = (
   request: SubtitleJobRequest,
-  options: SubtitleRenderOptions,
+  options: RendererOptions,
   context: SubtitleRenderContext,
-) => Promise<SubtitleRendererResult>;
+) => Promise<RendererResult>;
 
 /** The save dialog: the chosen path, or nothing when the user cancelled. */
 export type ChooseSubtitleOutput = (
@@ -114,7 +110,8 @@ const PREVIEW_LIFETIME_MS = 6 * 60 * 60 * 1000;
 const MAX_READY_PREVIEWS_PER_PAGE = 16;
 /** Work folders older than this are taken as left behind by a run that ended abruptly. */
 const STALE_WORK_DIR_MS = 24 * 60 * 60 * 1000;
-const KINDS = new Set(["clip", "still", "export"]);
+const KINDS: ReadonlySet<unknown> = new Set<RenderKind>(["clip", "still", "export"]);
+const isRenderKind = (kind: unknown): kind is RenderKind => KINDS.has(kind);
 const MODES = new Set(["original", "translated", "bilingual"]);
 
 const CANCELED = { ok: false, canceled: true } as const;
@@ -278,8 +275,7 @@ export function createSubtitleVideoJobs(options: SubtitleVideoJobsOptions): Subt
     if (shuttingDown) return CANCELED;
     const { kind, requestId, mode, videoFilePath } = renderOptions;
     if (
-      typeof kind !== "string" ||
-      !KINDS.has(kind) ||
+      !isRenderKind(kind) ||
       !validId(requestId) ||
       (!legacy && (typeof mode !== "string" || !MODES.has(mode)))
     )
@@ -336,9 +332,10 @@ export function createSubtitleVideoJobs(options: SubtitleVideoJobsOptions): Subt
       }
       job.dir = await files.mkdtemp(path.join(tempDir, WORK_DIR_PREFIX));
       const outputPath = job.partial ?? path.join(job.dir, kind === "still" ? "preview.png" : "preview.mp4");
-      let rendered: SubtitleRendererResult;
+      const checked: RendererOptions = { ...renderOptions, kind, requestId, videoFilePath };
+      let rendered: RendererResult;
       try {
-        rendered = await render(request, renderOptions, { signal, workDir: job.dir, outputPath, legacy });
+        rendered = await render(request, checked, { signal, workDir: job.dir, outputPath, legacy });
       } catch (error) {
         rendered = failure(messageOf(error));
       }

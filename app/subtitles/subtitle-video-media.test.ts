@@ -76,6 +76,9 @@ describe("resolving a render request", () => {
     const store = createSubtitleVideoMediaStore();
     const own = { ...media, requestId: "r1", kind: "clip", mode: "original", referenceTime: 2 };
     expect(store.resolve(fakePage(), own)).toEqual(own);
+    // A cache the page sends along is no cache of the client's: the render would trust its entries.
+    const forged = { fonts: { key: "k" }, wrappedLines: { key: "k", result: [] } };
+    expect(store.resolve(fakePage(), { ...own, previewCache: forged })).toEqual(own);
   });
 
   it.each([

@@ -2,21 +2,12 @@
 // per record id, each with a preview cache that its still previews share.
 import path from "node:path";
 import type { WebContents } from "../../platform/shell/types.js";
-import type { SubtitlePreviewCache } from "./source-probe.js";
+import type { SubtitleRenderPreviewCache } from "./subtitle-render.js";
 import type { SubtitleRenderOptions } from "./subtitle-video-jobs.js";
-
-/** What the renders of one record keep between still previews, each entry under its own key. */
-export interface SubtitleVideoPreviewCache extends SubtitlePreviewCache {
-  sampleKey?: string;
-  sample?: unknown;
-  fonts?: unknown;
-  wrappedLines?: unknown;
-  positions?: unknown;
-}
 
 interface StoredMedia {
   record: Readonly<Record<string, unknown>>;
-  previewCache: SubtitleVideoPreviewCache;
+  previewCache: SubtitleRenderPreviewCache;
 }
 
 export interface SubtitleVideoMediaStore {
@@ -68,8 +59,11 @@ export function createSubtitleVideoMediaStore(): SubtitleVideoMediaStore {
 
     resolve(page, request) {
       if (!isRecord(request)) return undefined;
-      // A request that carries its media itself renders without a cache.
-      if (!Object.hasOwn(request, "mediaId")) return { ...request };
+      // A request that carries its media itself renders without a cache, also one it names itself.
+      if (!Object.hasOwn(request, "mediaId")) {
+        const { previewCache: _ignored, ...own } = request;
+        return own;
+      }
       const { mediaId } = request;
       if (typeof mediaId !== "string") return undefined;
       const stored = pages.get(page)?.get(mediaId);
