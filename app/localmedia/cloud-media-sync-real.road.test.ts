@@ -83,6 +83,7 @@ let pushes: Record<string, unknown>[] = [];
 
 /** Routes the configured base to the local service, as the name's DNS record would. */
 function mediaCloudFetch(): MediaCloudFetch {
+  // The other service is trusted too: a request the client must not send would reach it and show.
   const fetch = createNodeHttpFetch({ ca: [cloud.ca!, elsewhere.ca!] });
   return (url, init) => {
     const target = new URL(url);
@@ -346,7 +347,12 @@ describe("cloud sync with the client's own controller", () => {
       expect.objectContaining({ upload_attempt_id: "attempt-v1", lease_token: "lease-v1" }),
       expect.not.objectContaining({ lease_token: expect.anything() }),
     ]);
-    expect(resumes[1]).toMatchObject({ upload_attempt_id: "attempt-v1", file_size: videoBytes.length });
+    expect(resumes[1]).toMatchObject({
+      upload_attempt_id: "attempt-v1",
+      file_size: videoBytes.length,
+      // The installation keeps its id across the restart.
+      installation_id: bodyOf(cloud.requestsTo("/media_cloud/upload_attempt")[1]).installation_id,
+    });
     // The parts confirmed before the restart went once; the rest after it.
     expect(partsSent(uploadId)).toEqual([1, 2, 3, 3, 4, 5]);
     const stored = s3.parts(uploadId);
@@ -441,8 +447,6 @@ describe("cloud sync with the client's own controller", () => {
 
     // Another account signs in: the upload stops where it was, not failed.
     await signIn(USER_7);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(taskOf("rec-4")).toEqual(before);
     expect(before).toMatchObject({ status: "uploading", upload_attempt_id: "attempt-d1" });
     pushes.length = 0;
     // The newer client's queue reads as empty and is kept aside before the first write.
@@ -485,6 +489,8 @@ describe("cloud sync with the client's own controller", () => {
     const records = (state.data!.tasks as { recordId: string }[]).map((task) => task.recordId);
     expect(records).toContain("rec-4");
     expect(records).not.toContain("rec-7");
+    // The new session waited for the ended one's runner: the upload stopped where it was, not failed.
+    expect(taskOf("rec-4")).toEqual(before);
 
     // A failure in the middle of the resumed upload: a cut connection fails the task, retryable.
     s3.faults.push({
