@@ -124,6 +124,10 @@ describe("the queue file", () => {
     );
     const { file } = await queueFile(JSON.stringify({ version: 1, tasks }));
     expect((await file.readStore()).tasks).toHaveLength(10_000);
+    // A change rewrites it whole, losing none.
+    await file.updateStore((queue) => void queue.tasks.unshift(task({ task_id: "new", record_id: "new" })));
+    const after = (await file.readStore()).tasks;
+    expect(after.map((entry) => entry.task_id)).toEqual(["new", ...tasks.map((entry) => entry.task_id)]);
   });
 
   it("gives a missing file as an empty queue", async () => {

@@ -432,6 +432,45 @@ describe("failures of one task", () => {
     expect(w.server.requestsTo("/media_cloud/finalize_upload_attempt")).toHaveLength(0);
   });
 
+  it("puts an upload cut by a lost connection back in the queue, resumed when the connection returns", async () => {
+    const w = await world();
+    const held = heldUpload(10);
+    w.uploadScripts.push(held.script);
+    await w.manual({ selectionId: await w.pick("a.mp3", AUDIO) });
+    await held.atCheckpoint;
+    w.network.online = false;
+    held.release(new TypeError("fetch failed"));
+    await w.controller.waitForIdle();
+    expect(await onlyTask(w)).toMatchObject({
+      status: "queued",
+      kind: "manual",
+      failure_code: null,
+      confirmed_bytes: 10,
+    });
+    expect(w.logger.texts()).not.toContain("[cloudMediaSync] task failed");
+
+    w.network.online = true;
+    w.controller.resumeOnOnline();
+    await w.controller.waitForIdle();
+    expect(await onlyTask(w)).toMatchObject({ status: "processing", progress: 100 });
+    expect(w.server.requestsTo("/media_cloud/resume_upload_attempt")).toHaveLength(1);
+  });
+
+  it("fails a cut transfer while the connection still serves", async () => {
+    const w = await world();
+    const held = heldUpload(10);
+    w.uploadScripts.push(held.script);
+    await w.manual({ selectionId: await w.pick("a.mp3", AUDIO) });
+    await held.atCheckpoint;
+    held.release(new TypeError("fetch failed"));
+    await w.controller.waitForIdle();
+    expect(await onlyTask(w)).toMatchObject({
+      status: "failed",
+      failure_code: "fetch failed",
+      retryable: true,
+    });
+  });
+
   it("leaves a finalisation answered with finalizing at 99 and finalises again with the same key", async () => {
     const w = await world();
     w.server.script("/media_cloud/finalize_upload_attempt", (seen) => ({

@@ -404,6 +404,15 @@ export function createCloudMediaSyncRunner(core: SyncControllerCore): CloudMedia
       await waitForTaskNetwork(task, reason);
       return;
     }
+    // A transfer cut because the connection went away waits for it like a pause at a check would;
+    // failed, nothing would move it once the connection is back.
+    if (!(error instanceof CloudMediaSyncApiError)) {
+      const decision = await getTaskNetworkDecision(task).catch(() => null);
+      if (decision && !decision.allowed) {
+        await waitForTaskNetwork(task, decision.reason);
+        return;
+      }
+    }
     const fresh = (await core.readStore()).tasks.find((entry) => entry.task_id === task.task_id);
     const session = core.sessions.get(task.task_id);
     if (

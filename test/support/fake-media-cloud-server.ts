@@ -63,6 +63,8 @@ export type FakeMediaCloudScript =
 export interface FakeMediaCloudServerOptions {
   /** The bearer token every API request must carry. Default "test-access-token". */
   token?: string;
+  /** Further bearer tokens that count as well (other accounts). */
+  otherTokens?: string[];
   /** A path prefix the API lives under, such as "/api". Default none. */
   basePath?: string;
   https?: boolean;
@@ -116,6 +118,7 @@ export async function startFakeMediaCloudServer(
   options: FakeMediaCloudServerOptions = {},
 ): Promise<FakeMediaCloudServer> {
   const token = options.token ?? "test-access-token";
+  const accepted = new Set([token, ...(options.otherTokens ?? [])].map((value) => `Bearer ${value}`));
   const basePath = (options.basePath ?? "").replace(/\/+$/, "");
   const requests: FakeMediaCloudRequest[] = [];
   const queued = new Map<string, FakeMediaCloudScript[]>();
@@ -179,7 +182,7 @@ export async function startFakeMediaCloudServer(
     }
     const expectedMethod = route === "/media_cloud/status" ? "GET" : "POST";
     if (method !== expectedMethod) seen.problems.push(`method ${method} instead of ${expectedMethod}`);
-    if (headers.authorization !== `Bearer ${token}`) seen.problems.push("authorization is missing or wrong");
+    if (!accepted.has(headers.authorization ?? "")) seen.problems.push("authorization is missing or wrong");
     if (headers.accept !== "application/json") seen.problems.push("accept is not application/json");
     if (expectedMethod === "POST") {
       if (headers["content-type"] !== "application/json") seen.problems.push("content-type is not JSON");

@@ -76,6 +76,8 @@ export interface FakeS3Server {
   requests: S3RecordedRequest[];
   faults: S3FaultRule[];
   objects: Map<string, Buffer>;
+  /** Cuts the connection of every stalled request, as a network that gives up would. */
+  cutStalled(): void;
   /** Starts a multipart upload the way the service does for a client; gives its upload id. */
   createMultipartUpload(bucket: string, key: string): string;
   parts(uploadId: string): FakeS3Part[];
@@ -111,6 +113,7 @@ export async function startFakeS3Server(options: FakeS3Options): Promise<FakeS3S
   const faults: S3FaultRule[] = [];
   const objects = new Map<string, Buffer>();
   const uploads = new Map<string, Upload>();
+  const stalled = new Set<http.IncomingMessage>();
 
   const createUpload = (bucket: string, key: string): string => {
     const uploadId = randomBytes(12).toString("hex");
@@ -161,7 +164,10 @@ export async function startFakeS3Server(options: FakeS3Options): Promise<FakeS3S
       received += chunk.length;
       if (cut && received >= cut.afterBytes) {
         if (cut.kind === "reset") request.socket.destroy();
-        else request.pause();
+        else {
+          request.pause();
+          stalled.add(request);
+        }
       }
     });
     request.on("end", () => {
@@ -298,6 +304,10 @@ export async function startFakeS3Server(options: FakeS3Options): Promise<FakeS3S
     requests,
     faults,
     objects,
+    cutStalled() {
+      for (const request of stalled) request.socket.destroy();
+      stalled.clear();
+    },
     createMultipartUpload: createUpload,
     parts: (uploadId) =>
       [...(uploads.get(uploadId)?.parts.values() ?? [])].sort((a, b) => a.partNumber - b.partNumber),
