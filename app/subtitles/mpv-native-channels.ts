@@ -47,20 +47,26 @@ export function createMpvNative(options: MpvNativeOptions) {
   /** The main window the player plays in: the active one at creation, then the one frames went to. */
   let playingWindow: BrowserWindow | null = null;
 
-  // The module's availability is asked once, when the hub loads.
-  try {
-    const playerModule = options.loadPlayerModule();
-    createNativeMpvPlayer = (width, height) => playerModule.createPlayer(width, height);
-    nativeMpvAvailable = playerModule.isMpvAvailable();
-    logger.info(
-      nativeMpvAvailable
-        ? "[mpv-native] libmpv native addon available"
-        : "[mpv-native] libmpv native addon loaded but not available",
-    );
-  } catch (error) {
-    nativeMpvAvailable = false;
-    createNativeMpvPlayer = null;
-    logger.warn("[mpv-native] libmpv native addon not available:", messageOf(error));
+  let asked = false;
+  // The module's availability is asked once, when the hub registers its channels: by then the log
+  // privacy filter is in place, and the loader's paths and errors pass through it.
+  function askAvailability(): void {
+    if (asked) return;
+    asked = true;
+    try {
+      const playerModule = options.loadPlayerModule();
+      createNativeMpvPlayer = (width, height) => playerModule.createPlayer(width, height);
+      nativeMpvAvailable = playerModule.isMpvAvailable();
+      logger.info(
+        nativeMpvAvailable
+          ? "[mpv-native] libmpv native addon available"
+          : "[mpv-native] libmpv native addon loaded but not available",
+      );
+    } catch (error) {
+      nativeMpvAvailable = false;
+      createNativeMpvPlayer = null;
+      logger.warn("[mpv-native] libmpv native addon not available:", messageOf(error));
+    }
   }
 
   function forgetPlayer(): void {
@@ -168,6 +174,7 @@ export function createMpvNative(options: MpvNativeOptions) {
   const step: HubStep = {
     name: "mpvNative",
     register(ctx) {
+      askAvailability();
       const { channels } = ctx;
       channels.handle("mpv-native:available", { kind: "value", value: { available: false } }, () => ({
         available: nativeMpvAvailable,
@@ -225,7 +232,10 @@ export function createMpvNative(options: MpvNativeOptions) {
   return {
     step,
     destroyNativeMpvPlayer,
-    isAvailable: () => nativeMpvAvailable,
+    isAvailable: () => {
+      askAvailability();
+      return nativeMpvAvailable;
+    },
     player: () => nativeMpvPlayer,
   };
 }
