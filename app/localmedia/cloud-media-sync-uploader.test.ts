@@ -418,6 +418,10 @@ describe("stalls and aborts", () => {
       (error: unknown) => (outcome = error),
     );
     await waitFor(() => s3.requests.some((r) => r.query.partNumber === "2"));
+    // Let the sockets take what they will of the part (real time), so that no late byte moves the
+    // idle clock while the fake one runs.
+    const drained = performance.now() + 300;
+    await waitFor(() => performance.now() >= drained);
     await settle();
     await vi.advanceTimersByTimeAsync(59_999);
     await settle();
