@@ -292,7 +292,7 @@ describe("the encode run", () => {
     expect(logger.valuesOf("[export-video] Font issue during full export (non-fatal):")).toEqual([
       [
         {
-          traceId: "exp-1-abcdef",
+          exportTraceId: "exp-1-abcdef",
           line: "[Parsed_subtitles_0] fontselect: failed to find any fallback with glyph 0x1000",
         },
       ],

@@ -221,7 +221,10 @@ export async function runExport(options: RunExportOptions): Promise<void> {
       if (frames?.[1] !== undefined) lastFrames = Number(frames[1]);
       if (NOTHING_ENCODED.test(line)) nothingEncoded = true;
       if (FONT_ISSUE.test(line))
-        logger.warn("[export-video] Font issue during full export (non-fatal):", { traceId, line });
+        logger.warn("[export-video] Font issue during full export (non-fatal):", {
+          exportTraceId: traceId,
+          line,
+        });
     },
   };
   if (full) {
