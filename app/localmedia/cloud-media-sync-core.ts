@@ -166,13 +166,25 @@ export function createSyncControllerCore(options: CloudMediaSyncControllerOption
     if (!isSessionActive()) throw sessionChangedError();
   };
 
-  const tidy = (queue: CloudSyncQueue) =>
+  const tidy = (queue: CloudSyncQueue, removed: CloudSyncTask[]) =>
     removeSupersededFailedTasks(queue, {
       activeTaskId: active.taskId,
-      onRemoved: (task) => sessions.delete(task.task_id),
+      onRemoved: (task) => {
+        sessions.delete(task.task_id);
+        removed.push(task);
+      },
     });
 
-  const file: QueueFile = createQueueFile({ filePath, pid: options.pid ?? process.pid, now, tidy });
+  const file: QueueFile = createQueueFile({
+    filePath,
+    pid: options.pid ?? process.pid,
+    now,
+    tidy,
+    // A superseded task leaves the page's list as every removed task does.
+    onRemoved: (tasks) => {
+      for (const task of tasks) push(removedTaskView(task));
+    },
+  });
 
   function api(apiBaseUrl: string): CloudMediaSyncApi {
     let client = apis.get(apiBaseUrl);

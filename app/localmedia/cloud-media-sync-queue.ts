@@ -252,8 +252,13 @@ export interface QueueFileOptions {
   filePath: string;
   pid: number;
   now: () => number;
-  /** Tidies a freshly read queue before and after each change; tells whether it changed anything. */
-  tidy: (queue: CloudSyncQueue) => boolean;
+  /**
+   * Tidies a freshly read queue before and after each change, adding the tasks it takes out to
+   * `removed`; tells whether it changed anything.
+   */
+  tidy: (queue: CloudSyncQueue, removed: CloudSyncTask[]) => boolean;
+  /** The tasks that tidying took out, once the file without them is written. */
+  onRemoved?: (tasks: CloudSyncTask[]) => void;
 }
 
 export interface QueueFile {
@@ -270,6 +275,10 @@ export function createQueueFile(options: QueueFileOptions): QueueFile {
   const mutationQueue = createSerialQueue();
   let storeReady: Promise<void> | null = null;
 
+  function announceRemoved(removed: CloudSyncTask[]): void {
+    if (removed.length > 0) options.onRemoved?.(removed);
+  }
+
   function writeStore(queue: CloudSyncQueue): Promise<void> {
     const text = `${JSON.stringify({ version: STORE_VERSION, tasks: queue.tasks }, null, 2)}\n`;
     return writeQueue.run(async () => {
@@ -285,9 +294,13 @@ export function createQueueFile(options: QueueFileOptions): QueueFile {
     if (!storeReady) {
       storeReady = (async () => {
         const queue = await loadStore(filePath);
-        const tidied = options.tidy(queue);
+        const removed: CloudSyncTask[] = [];
+        const tidied = options.tidy(queue, removed);
         const cleaned = dropLegacyFields(queue);
-        if (tidied || cleaned) await writeStore(queue);
+        if (tidied || cleaned) {
+          await writeStore(queue);
+          announceRemoved(removed);
+        }
       })();
       storeReady.catch(() => {
         storeReady = null;
@@ -305,10 +318,12 @@ export function createQueueFile(options: QueueFileOptions): QueueFile {
     return mutationQueue.run(async () => {
       await writeQueue.idle();
       const queue = await readStore();
-      options.tidy(queue);
+      const removed: CloudSyncTask[] = [];
+      options.tidy(queue, removed);
       const result = await mutator(queue);
-      options.tidy(queue);
+      options.tidy(queue, removed);
       await writeStore(queue);
+      announceRemoved(removed);
       return result;
     });
   }
