@@ -14,6 +14,7 @@ import type { CloudMediaFingerprintStore } from "./cloud-media-fingerprint-store
 import {
   createQueueFile,
   isFinishedAtService,
+  isLatestOfRecord,
   removedTaskView,
   removeSupersededFailedTasks,
   sameRecord,
@@ -297,7 +298,11 @@ export function createSyncControllerCore(options: CloudMediaSyncControllerOption
       const index = current.tasks.findIndex((entry) => entry.task_id === taskId);
       const stored = current.tasks[index];
       if (!stored || stored.cancel_requested !== true) return null;
-      if (isFinishedAtService(stored.status)) {
+      // A finished task stays only while it is the latest of its record; else it leaves as superseded.
+      if (
+        isFinishedAtService(stored.status) &&
+        (isLatestOfRecord(current.tasks, stored) || stored.task_id === active.taskId)
+      ) {
         delete stored.cancel_requested;
         stored.updated_at = isoNow();
         return { view: sanitizeTask(stored) };

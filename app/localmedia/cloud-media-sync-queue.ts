@@ -200,14 +200,10 @@ function createdAt(task: CloudSyncTask): number {
   return typeof task.created_at === "string" ? Date.parse(task.created_at) : Number.NaN;
 }
 
-/**
- * Keeps of every record and media type only the latest task and the tasks still active or marked:
- * a failed or finished task that a newer one made obsolete leaves the queue, so the file does not
- * grow with every record ever synced.
- */
-export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: SupersessionGuard): boolean {
+/** The latest task of every record and media type, keyed by both. */
+function latestTasks(tasks: CloudSyncTask[]): Map<string, CloudSyncTask> {
   const latest = new Map<string, CloudSyncTask>();
-  for (const task of queue.tasks) {
+  for (const task of tasks) {
     const key = JSON.stringify([task.record_id, task.media_type]);
     const found = latest.get(key);
     if (!found) {
@@ -219,6 +215,21 @@ export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: Supers
     const comparable = Number.isFinite(mine) && Number.isFinite(theirs) && mine !== theirs;
     if (comparable ? mine > theirs : found.kind === "automatic") latest.set(key, task);
   }
+  return latest;
+}
+
+/** Whether the task is the latest of its record and media type in the list. */
+export function isLatestOfRecord(tasks: CloudSyncTask[], task: CloudSyncTask): boolean {
+  return latestTasks(tasks).get(JSON.stringify([task.record_id, task.media_type])) === task;
+}
+
+/**
+ * Keeps of every record and media type only the latest task and the tasks still active or marked:
+ * a failed or finished task that a newer one made obsolete leaves the queue, so the file does not
+ * grow with every record ever synced.
+ */
+export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: SupersessionGuard): boolean {
+  const latest = latestTasks(queue.tasks);
   const before = queue.tasks.length;
   queue.tasks = queue.tasks.filter((task) => {
     const keep =
