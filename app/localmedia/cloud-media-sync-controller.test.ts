@@ -340,6 +340,41 @@ describe("reconciliation and clean-up", () => {
     expect(kept?.cancel_requested).toBeUndefined();
   });
 
+  it("removes a withdrawn task that the service finished when a newer task of its record exists, pushing it once as removed", async () => {
+    const w = await world();
+    await writeQueue(w, [
+      task({
+        task_id: "m",
+        status: "uploading",
+        upload_attempt_id: "att",
+        lease_token: "l",
+        cancel_requested: true,
+        created_at: "2027-01-01T09:01:00.000Z",
+      }),
+      task({ task_id: "newer", source_version_id: "2", created_at: "2027-01-01T09:05:00.000Z" }),
+    ]);
+    w.server.always("/media_cloud/status", {
+      data: { status: "ready", upload_attempt_id: "att", generation: 1 },
+    });
+    const pushes: unknown[] = [];
+    const fetch = createNodeHttpFetch();
+    const c = createSyncControllerCore({
+      filePath: w.queuePath,
+      fingerprintStore: w.store,
+      createApi: (apiBaseUrl) =>
+        createCloudMediaSyncApi({ apiBaseUrl, fetch, reportFeatureDisabled: () => false }),
+      getNetworkState: async () => ({ online: true, cost: "unmetered" }),
+      logger: w.logger,
+      onStateChange: (view) => pushes.push(view),
+    });
+    c.sessions.set("m", { accessToken: TOKEN, apiBaseUrl: w.server.baseUrl });
+    c.cancelledTaskIds.add("m");
+    await c.cleanupCancelledTask("m");
+    expect((await c.readStore()).tasks.map((entry) => entry.task_id)).toEqual(["newer"]);
+    expect(w.server.requestsTo("/media_cloud/abort_upload_attempt")).toHaveLength(0);
+    expect(pushes).toEqual([expect.objectContaining({ taskId: "m", status: "not_synced", removed: true })]);
+  });
+
   it("fails every API call once the account session is over", async () => {
     const w = await world();
     const c = await core(w);

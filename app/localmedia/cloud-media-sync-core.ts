@@ -14,6 +14,7 @@ import type { CloudMediaFingerprintStore } from "./cloud-media-fingerprint-store
 import {
   createQueueFile,
   isFinishedAtService,
+  isLatestOfRecord,
   removedTaskView,
   removeSupersededFailedTasks,
   sameRecord,
@@ -166,13 +167,25 @@ export function createSyncControllerCore(options: CloudMediaSyncControllerOption
     if (!isSessionActive()) throw sessionChangedError();
   };
 
-  const tidy = (queue: CloudSyncQueue) =>
+  const tidy = (queue: CloudSyncQueue, removed: CloudSyncTask[]) =>
     removeSupersededFailedTasks(queue, {
       activeTaskId: active.taskId,
-      onRemoved: (task) => sessions.delete(task.task_id),
+      onRemoved: (task) => {
+        sessions.delete(task.task_id);
+        removed.push(task);
+      },
     });
 
-  const file: QueueFile = createQueueFile({ filePath, pid: options.pid ?? process.pid, now, tidy });
+  const file: QueueFile = createQueueFile({
+    filePath,
+    pid: options.pid ?? process.pid,
+    now,
+    tidy,
+    // A superseded task leaves the page's list as every removed task does.
+    onRemoved: (tasks) => {
+      for (const task of tasks) push(removedTaskView(task));
+    },
+  });
 
   function api(apiBaseUrl: string): CloudMediaSyncApi {
     let client = apis.get(apiBaseUrl);
@@ -285,7 +298,11 @@ export function createSyncControllerCore(options: CloudMediaSyncControllerOption
       const index = current.tasks.findIndex((entry) => entry.task_id === taskId);
       const stored = current.tasks[index];
       if (!stored || stored.cancel_requested !== true) return null;
-      if (isFinishedAtService(stored.status)) {
+      // A finished task stays only while it is the latest of its record; else it leaves as superseded.
+      if (
+        isFinishedAtService(stored.status) &&
+        (isLatestOfRecord(current.tasks, stored) || stored.task_id === active.taskId)
+      ) {
         delete stored.cancel_requested;
         stored.updated_at = isoNow();
         return { view: sanitizeTask(stored) };

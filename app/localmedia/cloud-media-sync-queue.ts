@@ -200,14 +200,10 @@ function createdAt(task: CloudSyncTask): number {
   return typeof task.created_at === "string" ? Date.parse(task.created_at) : Number.NaN;
 }
 
-/**
- * Keeps of every record and media type only the latest task and the tasks still active or marked:
- * a failed or finished task that a newer one made obsolete leaves the queue, so the file does not
- * grow with every record ever synced.
- */
-export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: SupersessionGuard): boolean {
+/** The latest task of every record and media type, keyed by both. */
+function latestTasks(tasks: CloudSyncTask[]): Map<string, CloudSyncTask> {
   const latest = new Map<string, CloudSyncTask>();
-  for (const task of queue.tasks) {
+  for (const task of tasks) {
     const key = JSON.stringify([task.record_id, task.media_type]);
     const found = latest.get(key);
     if (!found) {
@@ -219,6 +215,21 @@ export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: Supers
     const comparable = Number.isFinite(mine) && Number.isFinite(theirs) && mine !== theirs;
     if (comparable ? mine > theirs : found.kind === "automatic") latest.set(key, task);
   }
+  return latest;
+}
+
+/** Whether the task is the latest of its record and media type in the list. */
+export function isLatestOfRecord(tasks: CloudSyncTask[], task: CloudSyncTask): boolean {
+  return latestTasks(tasks).get(JSON.stringify([task.record_id, task.media_type])) === task;
+}
+
+/**
+ * Keeps of every record and media type only the latest task and the tasks still active or marked:
+ * a failed or finished task that a newer one made obsolete leaves the queue, so the file does not
+ * grow with every record ever synced.
+ */
+export function removeSupersededFailedTasks(queue: CloudSyncQueue, guard: SupersessionGuard): boolean {
+  const latest = latestTasks(queue.tasks);
   const before = queue.tasks.length;
   queue.tasks = queue.tasks.filter((task) => {
     const keep =
@@ -252,8 +263,13 @@ export interface QueueFileOptions {
   filePath: string;
   pid: number;
   now: () => number;
-  /** Tidies a freshly read queue before and after each change; tells whether it changed anything. */
-  tidy: (queue: CloudSyncQueue) => boolean;
+  /**
+   * Tidies a freshly read queue before and after each change, adding the tasks it takes out to
+   * `removed`; tells whether it changed anything.
+   */
+  tidy: (queue: CloudSyncQueue, removed: CloudSyncTask[]) => boolean;
+  /** The tasks that tidying took out, once the file without them is written. */
+  onRemoved?: (tasks: CloudSyncTask[]) => void;
 }
 
 export interface QueueFile {
@@ -270,6 +286,10 @@ export function createQueueFile(options: QueueFileOptions): QueueFile {
   const mutationQueue = createSerialQueue();
   let storeReady: Promise<void> | null = null;
 
+  function announceRemoved(removed: CloudSyncTask[]): void {
+    if (removed.length > 0) options.onRemoved?.(removed);
+  }
+
   function writeStore(queue: CloudSyncQueue): Promise<void> {
     const text = `${JSON.stringify({ version: STORE_VERSION, tasks: queue.tasks }, null, 2)}\n`;
     return writeQueue.run(async () => {
@@ -285,9 +305,13 @@ export function createQueueFile(options: QueueFileOptions): QueueFile {
     if (!storeReady) {
       storeReady = (async () => {
         const queue = await loadStore(filePath);
-        const tidied = options.tidy(queue);
+        const removed: CloudSyncTask[] = [];
+        const tidied = options.tidy(queue, removed);
         const cleaned = dropLegacyFields(queue);
-        if (tidied || cleaned) await writeStore(queue);
+        if (tidied || cleaned) {
+          await writeStore(queue);
+          announceRemoved(removed);
+        }
       })();
       storeReady.catch(() => {
         storeReady = null;
@@ -305,10 +329,12 @@ export function createQueueFile(options: QueueFileOptions): QueueFile {
     return mutationQueue.run(async () => {
       await writeQueue.idle();
       const queue = await readStore();
-      options.tidy(queue);
+      const removed: CloudSyncTask[] = [];
+      options.tidy(queue, removed);
       const result = await mutator(queue);
-      options.tidy(queue);
+      options.tidy(queue, removed);
       await writeStore(queue);
+      announceRemoved(removed);
       return result;
     });
   }

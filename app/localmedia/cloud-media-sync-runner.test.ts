@@ -198,6 +198,33 @@ describe("obtaining the attempt", () => {
     expect(await onlyTask(w)).toMatchObject({ status: "processing" });
   });
 
+  it("fails with the resumption's refusal when the check for an aborted attempt cannot be made", async () => {
+    const w = await world();
+    const held = heldUpload(10);
+    w.uploadScripts.push(held.script);
+    await w.manual({ selectionId: await w.pick("a.mp3", AUDIO) });
+    await held.atCheckpoint;
+    held.release(new Error("network lost"));
+    await w.controller.waitForIdle();
+    const before = await onlyTask(w);
+    w.server.script("/media_cloud/resume_upload_attempt", {
+      code: "2030",
+      msg: "attempt closed",
+      data: { retryable: false },
+    });
+    // The recovery's reconciliation, the check before the resumption, the check after its refusal
+    // (which fails), the runner's reconciliation.
+    let statusCalls = 0;
+    w.server.always("/media_cloud/status", () =>
+      ++statusCalls === 3
+        ? { status: 503, raw: "<html>busy</html>" }
+        : { data: { status: "uploading", upload_attempt_id: before.upload_attempt_id, generation: 1 } },
+    );
+    await w.controller.resumePending({ accessToken: TOKEN, apiBaseUrl: w.server.baseUrl });
+    expect(statusCalls).toBe(4);
+    expect(await onlyTask(w)).toMatchObject({ status: "failed", failure_code: "2030", retryable: false });
+  });
+
   it("starts over with a plain creation and fresh keys when the service aborted the attempt", async () => {
     const w = await world();
     const held = heldUpload(10);

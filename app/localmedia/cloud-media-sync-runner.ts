@@ -253,7 +253,9 @@ export function createCloudMediaSyncRunner(core: SyncControllerCore): CloudMedia
         return await api.resumeUploadAttempt(accessToken, { ...body, lease_token: task.lease_token ?? "" });
       } catch (error) {
         if (errorCode(error) === LEASE_RECOVERY_CODE) return api.resumeUploadAttempt(accessToken, body);
-        if (!(await resetAbortedAttempt(task, api, accessToken))) throw error;
+        // A check that cannot be made resets nothing; the task keeps the refusal of its resumption.
+        const reset = await resetAbortedAttempt(task, api, accessToken).catch(() => false);
+        if (!reset) throw error;
       }
     }
     return createAttempt(task, source, api, accessToken);

@@ -263,6 +263,26 @@ describe("manual uploads that meet the network", () => {
     expect(await tasks(w)).toMatchObject([{ kind: "manual", metered_confirmed: true, status: "processing" }]);
   });
 
+  it("tells the page that a failed task left the queue when a new task of its record replaced it", async () => {
+    const w = await world();
+    w.uploadScripts.push(() =>
+      Promise.reject(Object.assign(new Error("refused"), { code: "4100", retryable: false })),
+    );
+    const first = await w.manual({ selectionId: await w.pick("a.mp3", AUDIO) });
+    await w.controller.waitForIdle();
+    expect(await tasks(w)).toMatchObject([{ status: "failed", retryable: false }]);
+
+    w.pushes.length = 0;
+    const again = await w.manual({});
+    await w.controller.waitForIdle();
+    expect(again.task?.taskId).not.toBe(first.task?.taskId);
+    expect((await tasks(w)).map((task) => task.task_id)).toEqual([again.task?.taskId]);
+    // The old task's last push comes before the new one's first.
+    expect(w.pushes[0]).toMatchObject({ taskId: first.task?.taskId, status: "not_synced", removed: true });
+    expect(w.pushes.filter((view) => view.removed)).toHaveLength(1);
+    expect(w.pushes.at(-1)).toMatchObject({ taskId: again.task?.taskId, status: "processing" });
+  });
+
   it("withdraws the upload of an older version: its attempt is aborted before the new task exists", async () => {
     const w = await world();
     const held = heldUpload();
