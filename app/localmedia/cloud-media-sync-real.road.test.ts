@@ -323,7 +323,18 @@ describe("cloud sync with the client's own controller", () => {
       expect(taskOf("rec-2")).toMatchObject({ status: "uploading", parts: [{}, {}] });
       expect(taskOf("rec-2")!.progress).toBeGreaterThan(0);
     }, 15_000);
-    const checkpoint = taskOf("rec-2")!;
+    // Progress writes that nobody awaits may still land after the parts' checkpoint: take the file once
+    // it holds still.
+    let checkpoint = taskOf("rec-2")!;
+    await vi.waitFor(
+      () => {
+        const now = taskOf("rec-2")!;
+        const still = JSON.stringify(now) === JSON.stringify(checkpoint);
+        checkpoint = now;
+        expect(still).toBe(true);
+      },
+      { timeout: 5_000, interval: 200 },
+    );
     expect(checkpoint).toMatchObject({ upload_attempt_id: "attempt-v1", lease_token: "lease-v1" });
 
     client.close();
