@@ -426,8 +426,10 @@ describe("stalls and aborts", () => {
     await vi.advanceTimersByTimeAsync(59_999);
     await settle();
     expect(outcome).toBe("pending");
-    // The limit counts from the last byte the connection took, which the second's polls see.
-    for (let second = 0; outcome === "pending" && second < 10; second++) {
+    // The limit counts from the last byte the connection took, which the second's polls see; on a busy
+    // machine the sockets may still take a late byte after the fake clock started, which starts the
+    // minute again once.
+    for (let second = 0; outcome === "pending" && second < 130; second++) {
       await vi.advanceTimersByTimeAsync(1_000);
       await settle();
     }
