@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   INSTALLATION_ID,
-  makeCloudSyncWorld,
+  cloudSyncWorlds,
   TOKEN,
   type CloudSyncWorld,
 } from "../../test/support/cloud-sync-world.js";
@@ -19,16 +19,7 @@ import { createSyncControllerCore } from "./cloud-media-sync-core.js";
 import type { CloudSyncTask } from "./cloud-media-sync-queue.js";
 import type { CloudMediaUploadRequest } from "./cloud-media-sync-core.js";
 
-const worlds: CloudSyncWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds.splice(0)) await world.close();
-});
-
-async function world(): Promise<CloudSyncWorld> {
-  const made = await makeCloudSyncWorld();
-  worlds.push(made);
-  return made;
-}
+const world = cloudSyncWorlds();
 
 const AUDIO = Buffer.from("a recording kept on this computer ".repeat(30));
 

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   INSTALLATION_ID,
-  makeCloudSyncWorld,
+  cloudSyncWorlds,
   TOKEN,
   type CloudSyncWorld,
 } from "../../test/support/cloud-sync-world.js";
@@ -12,16 +12,7 @@ import { startFakeS3Server } from "../../test/support/fake-s3-server.js";
 import type { CloudMediaUploadRequest } from "./cloud-media-sync-core.js";
 import type { CloudSyncTask } from "./cloud-media-sync-queue.js";
 
-const worlds: CloudSyncWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds.splice(0)) await world.close();
-});
-
-async function world(): Promise<CloudSyncWorld> {
-  const made = await makeCloudSyncWorld();
-  worlds.push(made);
-  return made;
-}
+const world = cloudSyncWorlds();
 
 const AUDIO = Buffer.from("ID3 a small local recording ".repeat(40));
 

@@ -1,20 +1,11 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
-import { makeCloudSyncWorld, type CloudSyncWorld } from "../../test/support/cloud-sync-world.js";
+import { describe, expect, it } from "vitest";
+import { cloudSyncWorlds, type CloudSyncWorld } from "../../test/support/cloud-sync-world.js";
 import type { CloudMediaUploadRequest } from "./cloud-media-sync-core.js";
 import type { CloudSyncTask } from "./cloud-media-sync-queue.js";
 import type { ConnectionCost } from "./network-cost.js";
 
-const worlds: CloudSyncWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds.splice(0)) await world.close();
-});
-
-async function world(): Promise<CloudSyncWorld> {
-  const made = await makeCloudSyncWorld();
-  worlds.push(made);
-  return made;
-}
+const world = cloudSyncWorlds();
 
 const AUDIO = Buffer.from("a local recording for the cloud ".repeat(30));
 const OTHER = Buffer.from("the same recording, edited later ".repeat(30));

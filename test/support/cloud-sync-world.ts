@@ -2,6 +2,7 @@
 // the local fake media cloud service and a sync controller whose network, clock, session and
 // uploader a test controls. The uploader stand-in records every call and lets a test script it.
 import fs from "node:fs";
+import { afterEach } from "vitest";
 import path from "node:path";
 import { createCloudMediaSyncApi } from "../../app/localmedia/cloud-media-api-client.js";
 import { createCloudMediaFingerprintStore } from "../../app/localmedia/cloud-media-fingerprint-store.js";
@@ -158,4 +159,17 @@ export async function makeCloudSyncWorld(
     },
   };
   return world;
+}
+
+/** A maker of worlds for one test file: every world it made is closed after each test. */
+export function cloudSyncWorlds(): () => Promise<CloudSyncWorld> {
+  const worlds: CloudSyncWorld[] = [];
+  afterEach(async () => {
+    for (const world of worlds.splice(0)) await world.close();
+  });
+  return async () => {
+    const made = await makeCloudSyncWorld();
+    worlds.push(made);
+    return made;
+  };
 }
