@@ -36,6 +36,26 @@ export interface MeasurementRunOptions {
   runner: Pick<ProcessRunner, "spawn">;
 }
 
+/** A measurement's FFmpeg arguments: `frames` frames of a lavfi source through the filter, to nothing. */
+export function lavfiMeasurementArgs(source: string, filter: string, frames: number): string[] {
+  return [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    "-vf",
+    filter,
+    "-frames:v",
+    String(frames),
+    "-f",
+    "null",
+    "-",
+  ];
+}
+
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }

@@ -6,7 +6,13 @@ import path from "node:path";
 import type { ProcessRunner } from "../core/process-runner.js";
 import { assDialogue } from "./subtitle-script.js";
 import type { FontPreviewCache } from "./font-fallback.js";
-import { parseBboxMetadata, runMeasurement, throwIfAborted, withPlayResY } from "./measurement-run.js";
+import {
+  lavfiMeasurementArgs,
+  parseBboxMetadata,
+  runMeasurement,
+  throwIfAborted,
+  withPlayResY,
+} from "./measurement-run.js";
 import type { StyledLayout } from "./subtitle-layout.js";
 
 export interface PositionProbeDialogue {
@@ -99,22 +105,11 @@ export async function measureSubtitlePositions(options: MeasureSubtitlePositions
     await writeFile(scriptPath, `${withPlayResY(header, scriptHeight)}\n${events.join("\n")}\n`);
     await runMeasurement({
       ffmpegPath: options.ffmpegPath,
-      args: [
-        "-hide_banner",
-        "-loglevel",
-        "error",
-        "-f",
-        "lavfi",
-        "-i",
+      args: lavfiMeasurementArgs(
         `color=s=${frameWidth}x${frameHeight}:r=10`,
-        "-vf",
         `${options.filterForHeight(scriptHeight)},bbox=min_val=24,metadata=mode=print:key=lavfi.bbox.${side}:file=${POSITIONS_OUTPUT}`,
-        "-frames:v",
-        String(events.length),
-        "-f",
-        "null",
-        "-",
-      ],
+        events.length,
+      ),
       workDir: options.workDir,
       signal,
       runner: options.runner,

@@ -3,7 +3,13 @@
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ProcessRunner } from "../core/process-runner.js";
-import { parseBboxMetadata, runMeasurement, throwIfAborted, withPlayResY } from "./measurement-run.js";
+import {
+  lavfiMeasurementArgs,
+  parseBboxMetadata,
+  runMeasurement,
+  throwIfAborted,
+  withPlayResY,
+} from "./measurement-run.js";
 
 export interface WidthProbeToken {
   style: string;
@@ -87,22 +93,7 @@ export async function findOverflowingSubtitleTokens(options: WidthProbeOptions):
     const filter = `${options.buildFilter(WIDTHS_FILE, height)}${WHITE_STYLE},bbox=min_val=16,metadata=mode=print:file=-`;
     const output = await runMeasurement({
       ffmpegPath: options.ffmpegPath,
-      args: [
-        "-hide_banner",
-        "-loglevel",
-        "error",
-        "-f",
-        "lavfi",
-        "-i",
-        `color=s=${videoWidth}x${height}:r=10,format=yuv444p`,
-        "-vf",
-        filter,
-        "-frames:v",
-        String(batch.length),
-        "-f",
-        "null",
-        "-",
-      ],
+      args: lavfiMeasurementArgs(`color=s=${videoWidth}x${height}:r=10,format=yuv444p`, filter, batch.length),
       workDir: options.workDir,
       signal,
       runner: options.runner,
