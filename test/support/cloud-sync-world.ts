@@ -61,7 +61,7 @@ export interface CloudSyncWorld {
   close(): Promise<void>;
 }
 
-export async function makeCloudSyncWorld(
+async function makeCloudSyncWorld(
   options: { record?: string; server?: FakeMediaCloudServer } = {},
 ): Promise<CloudSyncWorld> {
   const dir = await makeTempDir("cloud-sync-");
