@@ -293,26 +293,15 @@ export function createAudioTranslateCache(options: AudioTranslateCacheOptions) {
     contentType: string,
     cacheKey: string,
   ): Promise<{ playbackUrl: string; filePath: string }> {
-    const key =
-      cacheKey !== "" ? getAudioTranslateCacheKey(cacheKey) : getAudioTranslateAddressKey(sourceKey);
-    const target = await getAudioTranslateCachePath(key, extension);
-    const partial = partialFor(target);
-    try {
-      await fs.promises.writeFile(partial, bytes, { flag: "wx", mode: 0o600 });
-      await fs.promises.rename(partial, target);
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    return {
-      playbackUrl: await createAudioTranslatePlaybackUrl(target, contentType || undefined),
-      filePath: target,
-    };
+    // Whole bytes go the same way as a download written piece by piece.
+    const writer = await openCachedAudioWriter(sourceKey, extension, cacheKey);
+    writer.write(bytes);
+    return writer.commit(contentType);
   }
 
   /**
-   * A cache file written piece by piece while a download arrives, under the key rules of
-   * `createCachedAudioPlayback`; `commit` puts it in place, `abort` removes it.
+   * A cache file written piece by piece while a download arrives, keyed by the cache key or, when it
+   * is empty, by the source's address; `commit` puts it in place, `abort` removes it.
    */
   async function openCachedAudioWriter(sourceKey: string, extension: string, cacheKey: string) {
     const key =
