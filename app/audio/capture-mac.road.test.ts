@@ -10,6 +10,7 @@ import { FakeTap } from "../../test/support/fake-audio-tap.js";
 import { writeStubProgram } from "../../test/support/stub-programs.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const PRELOAD = fileURLToPath(new URL("../preload.ts", import.meta.url));
 const READY_PAGE = `<!doctype html><html><body><div data-electron-page-ready="app-shell">App</div></body></html>`;
@@ -74,14 +75,7 @@ beforeAll(async () => {
     async run(program: string, args: readonly string[]): Promise<RunResult> {
       expect(program).toBe("/usr/bin/osascript");
       expect(args.slice(0, 3)).toEqual(["-l", "JavaScript", "-e"]);
-      return {
-        exitCode: 0,
-        signal: null,
-        stdout: PROCESSES,
-        stderr: "",
-        timedOut: false,
-        outputTruncated: false,
-      };
+      return runResult({ stdout: PROCESSES });
     },
   };
   FakeTap.onStart = (tap) => {

@@ -10,6 +10,7 @@ import {
   listCaptureSources,
 } from "./capture-source-channels.js";
 import { WindowListError } from "./window-list-failure.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const ENTRIES = [{ id: "12", name: "Teams", label: "Microsoft Teams" }];
 
@@ -199,15 +200,7 @@ describe("the application list's steps", () => {
     const steps = createCaptureSourceSteps({
       platform,
       runner: {
-        run: async () => ({
-          exitCode: 0,
-          signal: null,
-          stdout: "",
-          stderr: "",
-          timedOut: false,
-          outputTruncated: false,
-          ...answers.shift(),
-        }),
+        run: async () => runResult(answers.shift()),
       },
       powerShellPath: () => "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
       resourceBase: () => fileURLToPath(new URL("../../", import.meta.url)),

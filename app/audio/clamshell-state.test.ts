@@ -8,16 +8,9 @@ import {
   type ChannelHub,
 } from "../ipc/web-app-channels.js";
 import { checkClamshellState, createClamshellStateStep } from "./clamshell-state.js";
+import { runResult } from "../../test/support/run-result.js";
 
-const result = (stdout: string, extra: Partial<RunResult> = {}): RunResult => ({
-  exitCode: 0,
-  signal: null,
-  stdout,
-  stderr: "",
-  timedOut: false,
-  outputTruncated: false,
-  ...extra,
-});
+const result = (stdout: string, extra: Partial<RunResult> = {}): RunResult => runResult({ stdout, ...extra });
 
 const REGISTRY = (state: string) =>
   `+-o IOPMrootDomain  <class IOPMrootDomain>\n    {\n      "AppleClamshellCausesSleep" = Yes\n      "AppleClamshellState" = ${state}\n    }\n`;

@@ -12,6 +12,7 @@ import {
   type AudioPermissionResult,
 } from "./mac-audio-permission.js";
 import { manageSystemAudioTap } from "./mac-system-audio-tap.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const runner = createProcessRunner({ platform: "darwin" });
 const logger = { info: vi.fn(), warn: vi.fn() };
@@ -87,14 +88,9 @@ describe("the permission query", () => {
   });
 
   it("runs the helper bounded by 3000 ms with SIGKILL and reads a kill as a time-out", async () => {
-    const run = vi.fn<ProcessRunner["run"]>(async (): Promise<RunResult> => ({
-      exitCode: null,
-      signal: "SIGKILL",
-      stdout: "",
-      stderr: "",
-      timedOut: true,
-      outputTruncated: false,
-    }));
+    const run = vi.fn<ProcessRunner["run"]>(async (): Promise<RunResult> =>
+      runResult({ exitCode: null, signal: "SIGKILL", timedOut: true }),
+    );
     await expect(queryMacAudioPermission({ run }, "/x/audio-permission")).resolves.toMatchObject({
       ok: false,
       errorCode: "helper_timeout",

@@ -11,18 +11,13 @@ import {
   getWindowsMediaFeatureStatus,
   type PrerequisiteChannelOptions,
 } from "./windows-prerequisite-channels.js";
+import { runResult } from "../../test/support/run-result.js";
 
 afterAll(removeTempDirs);
 
 const SYSTEM32 = "C:\\Windows\\System32";
-const result = (stdout: string, exitCode: number | null = 0, stderr = ""): RunResult => ({
-  exitCode,
-  signal: null,
-  stdout,
-  stderr,
-  timedOut: false,
-  outputTruncated: false,
-});
+const result = (stdout: string, exitCode: number | null = 0, stderr = ""): RunResult =>
+  runResult({ stdout, exitCode, stderr });
 
 function options(overrides: Partial<PrerequisiteChannelOptions> = {}): PrerequisiteChannelOptions {
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProcessRunner, RunResult } from "../core/process-runner.js";
 import { createLocalRecordingVisibility } from "./local-recording-visibility.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const FILE = "/Users/ana/Documents/Palvorine/Interpretation Recordings/talk.m4a";
 
@@ -24,15 +25,7 @@ function macTools(script: Array<[string, string[], Partial<RunResult>]>) {
       const step = script[calls.length - 1];
       if (!step) throw new Error(`unexpected call ${program} ${args.join(" ")}`);
       expect([program, args]).toEqual([step[0], step[1]]);
-      return {
-        exitCode: 0,
-        signal: null,
-        stdout: "",
-        stderr: "",
-        timedOut: false,
-        outputTruncated: false,
-        ...step[2],
-      };
+      return runResult(step[2]);
     },
   };
   return { runner, calls };

@@ -13,6 +13,7 @@ import {
 } from "./recording-export.js";
 import type { ReplaceFileSystem } from "./recording-file-replace.js";
 import type { SimIntRecordingManifest } from "./recording-session-types.js";
+import { runResult } from "../../test/support/run-result.js";
 
 const FFMPEG = process.env.FFMPEG_PATH ?? "/usr/bin/ffmpeg";
 const FFPROBE = process.env.FFPROBE_PATH ?? "/usr/bin/ffprobe";
@@ -420,15 +421,7 @@ function fakeRunner(answer: Partial<RunResult> | Error = {}) {
     async run(program, args, options) {
       calls.push({ program, args, options });
       if (answer instanceof Error) throw answer;
-      return {
-        exitCode: 0,
-        signal: null,
-        stdout: "",
-        stderr: "",
-        timedOut: false,
-        outputTruncated: false,
-        ...answer,
-      };
+      return runResult(answer);
     },
   };
   return { runner, calls };

@@ -10,6 +10,7 @@ import type { ProcessRunner, RunOptions, RunResult } from "../core/process-runne
 import type { GlobalMouseHook, MouseHookEvent, MouseHookEventName } from "./mouse-hook.js";
 import { FRONTMOST_APPLICATION_SCRIPT } from "./mac-frontmost-application.js";
 import { UIA_SELECTION_PROBE_SCRIPT } from "./windows-selection-probe.js";
+import { runResult } from "../../test/support/run-result.js";
 
 export { recordingLogger } from "../../test/support/recording-logger.js";
 
@@ -159,15 +160,7 @@ export function fakeToolRunner(
       // Nested promises flatten at the await.
       const given = (await answer(call)) as Partial<RunResult> | Error;
       if (given instanceof Error) throw given;
-      return {
-        exitCode: 0,
-        signal: null,
-        stdout: "",
-        stderr: "",
-        timedOut: false,
-        outputTruncated: false,
-        ...given,
-      };
+      return runResult(given);
     },
   };
   return { runner, calls, programs: () => calls.map((call) => call.program) };

@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import type { ProcessRunner, RunOptions, RunResult } from "../../app/core/process-runner.js";
 import type { FakeClipboard, FakeItem, Schedule } from "./fake-clipboard.js";
 import { MAC_COPY_SCRIPT } from "../../app/selection/mac-pasteboard-script.js";
+import { runResult } from "./run-result.js";
 
 const UTI: Record<string, string> = {
   text: "public.utf8-plain-text",
@@ -314,15 +315,7 @@ export function fakePasteboardHost(clipboard: FakeClipboard, options: Pasteboard
         maxOutputBytes: 64 * 1024 * 1024,
       });
       const run = runHelper(args.slice(4));
-      return {
-        exitCode: null,
-        signal: null,
-        stdout: "",
-        stderr: "",
-        timedOut: false,
-        outputTruncated: false,
-        ...run.result,
-      };
+      return runResult({ exitCode: null, ...run.result });
     },
   };
 
