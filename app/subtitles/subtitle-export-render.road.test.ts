@@ -15,6 +15,7 @@ import { FONT_FILES, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/supp
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { until } from "../../test/support/until.js";
 import { startWebServer, type TestWebServer } from "../../test/support/web-server.js";
+import { inkByPicture, topBoxes, type InkBox } from "../../test/support/video-ink.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const FFPROBE = "/usr/bin/ffprobe";
@@ -31,7 +32,6 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<Record<string, unkn
   onExportVideoProgress(handler: (data: unknown) => void): () => void;
 };
 type PageWindow = { electron?: Bridge; fetch: (url: string) => Promise<Response> };
-type Box = { x1: number; x2: number; y1: number; y2: number };
 
 const ff = (...args: string[]) => execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "error", ...args]);
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
@@ -44,46 +44,6 @@ function probe(file: string) {
     duration: Number(data.format.duration),
     codecs: data.streams.map((stream) => `${stream.codec_type}:${stream.codec_name}`).sort(),
   };
-}
-
-/** Each picture's time and the bounds of its bright ink (none on a dark picture). */
-function inkByPicture(file: string): { time: number; box?: Box }[] {
-  const text = execFileSync(
-    FFMPEG,
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-i",
-      file,
-      "-vf",
-      "bbox=min_val=120,metadata=mode=print:file=-",
-    ].concat(["-f", "null", "-"]),
-    { encoding: "utf8" },
-  );
-  const pictures: { time: number; box?: Box }[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const frame = /^frame:\d+\s+pts:\d+\s+pts_time:([\d.]+)/.exec(line);
-    if (frame) pictures.push({ time: Number(frame[1]) });
-    const value = /^lavfi\.bbox\.(x1|x2|y1|y2)=(\d+)/.exec(line);
-    const last = pictures.at(-1);
-    if (value && last)
-      last.box = { ...(last.box ?? { x1: 0, x2: 0, y1: 0, y2: 0 }), [value[1] as "x1"]: Number(value[2]) };
-  }
-  return pictures;
-}
-
-/** The top-level box types of an MP4 file in order. */
-function topBoxes(file: string): string[] {
-  const bytes = fs.readFileSync(file);
-  const types: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length;) {
-    const size = bytes.readUInt32BE(at);
-    types.push(bytes.toString("latin1", at + 4, at + 8));
-    if (size < 8) break;
-    at += size;
-  }
-  return types;
 }
 
 const widthProbeRuns = (ffmpeg: HermeticFfmpeg) =>
@@ -231,7 +191,7 @@ describe("the subtitle export with the client's own renderer", () => {
       expect(box!.x2).toBeLessThan(320 - MARGIN_H);
     }
     // The long lines took more rows than the short cue's one row per language.
-    const height = (p: { box?: Box }) => (p.box ? p.box.y2 - p.box.y1 : 0);
+    const height = (p: { box?: InkBox }) => (p.box ? p.box.y2 - p.box.y1 : 0);
     expect(height(long[0]!)).toBeGreaterThan(height(short[0]!) + 4);
 
     expect(sha256(source)).toBe(sourceHash);

@@ -20,6 +20,7 @@ import {
   type SubtitleRenderOptions,
   type SubtitleVideoRendererOptions,
 } from "./subtitle-render.js";
+import { inkByPicture, topBoxes } from "../../test/support/video-ink.js";
 
 const runner = createProcessRunner({ platform: process.platform });
 let ffmpeg: HermeticFfmpeg;
@@ -163,49 +164,6 @@ function probe(file: string) {
       encoding: "utf8",
     }),
   ) as { streams: Record<string, unknown>[]; format: Record<string, unknown> };
-}
-
-/** The pictures of a video with bright pixels: each one's time and the box around them. */
-function inkByPicture(file: string) {
-  const text = execFileSync(
-    FFMPEG,
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-i",
-      file,
-      "-vf",
-      "bbox=min_val=120,metadata=mode=print:file=-",
-      "-f",
-      "null",
-      "-",
-    ],
-    { encoding: "utf8" },
-  );
-  const pictures: { time: number; box?: { x1: number; x2: number; y1: number; y2: number } }[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const frame = /^frame:\d+\s+pts:\d+\s+pts_time:([\d.]+)/.exec(line);
-    if (frame) pictures.push({ time: Number(frame[1]) });
-    const value = /^lavfi\.bbox\.(x1|x2|y1|y2)=(\d+)/.exec(line);
-    const last = pictures.at(-1);
-    if (value && last)
-      last.box = { ...(last.box ?? { x1: 0, x2: 0, y1: 0, y2: 0 }), [value[1] as "x1"]: Number(value[2]) };
-  }
-  return pictures;
-}
-
-/** The top-level box types of an MP4 file in order. */
-function topBoxes(file: string): string[] {
-  const bytes = fs.readFileSync(file);
-  const types: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length;) {
-    const size = bytes.readUInt32BE(at);
-    types.push(bytes.toString("latin1", at + 4, at + 8));
-    if (size < 8) break;
-    at += size;
-  }
-  return types;
 }
 
 describe("legacy export on real FFmpeg", () => {
