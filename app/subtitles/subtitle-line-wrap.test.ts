@@ -3,15 +3,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
 import {
-  assScriptHead,
   renderInkBounds,
   scriptCopyingFfmpeg,
   subtitlesFilter,
+  DEJAVU_HEAD_320X180,
+  plainPreviewFontChoice,
 } from "../../test/support/ass-script-head.js";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { escapeAssTextWithFontOverrides } from "./ass-text-escape.js";
-import type { PreviewFontChoice } from "./font-fallback.js";
 import {
   prepareSubtitleLines,
   type PrepareSubtitleLinesOptions,
@@ -24,16 +24,7 @@ const W = 320;
 const H = 180;
 const MARGIN_H = 24;
 const Z = "\u200B";
-const HEAD = assScriptHead({
-  width: W,
-  height: H,
-  styles: [
-    { name: "Default", font: "DejaVu Sans", size: 16, outline: 1 },
-    { name: "Original", font: "DejaVu Sans", size: 13, outline: 1 },
-  ],
-  marginLR: 26,
-  marginV: 9,
-});
+const HEAD = DEJAVU_HEAD_320X180;
 
 const URL_LINE = "Read https://example.com/some/very/long/path/to/a/resource?query=value&other=thing today";
 const THAI_LINE = "สวัสดีครับวันนี้อากาศดีมากเราจะไปเที่ยวทะเลกันที่ภูเก็ตในวันหยุดสุดสัปดาห์นี้";
@@ -213,19 +204,7 @@ describe("prepareSubtitleLines with a wrap_unicode FFmpeg", () => {
 });
 
 describe("the wrap cache of a still preview", () => {
-  const fontChoice = (): PreviewFontChoice => ({
-    key: "fonts",
-    files: [],
-    choice: {
-      overrides: new Map(),
-      missing: [],
-      unresolved: [],
-      hostedFamilies: [],
-      systemFamilies: [],
-      degradations: [],
-      canceled: false,
-    },
-  });
+  const fontChoice = plainPreviewFontChoice;
 
   it("reuses the result under the same font choice and key, and measures again otherwise", async () => {
     const lines = ["W".repeat(40)];

@@ -2,12 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner, type ProcessRunner } from "../core/process-runner.js";
-import { assScriptHead, renderInkBounds, scriptCopyingFfmpeg } from "../../test/support/ass-script-head.js";
+import {
+  assScriptHead,
+  renderInkBounds,
+  scriptCopyingFfmpeg,
+  plainPreviewFontChoice,
+} from "../../test/support/ass-script-head.js";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
 import { subtitleWrapMargin } from "./subtitle-script.js";
 import { toAssTime } from "./cue-timeline.js";
-import type { PreviewFontChoice } from "./font-fallback.js";
 import { MeasurementRunError } from "./measurement-run.js";
 import { styledLayout, type StyledLayout } from "./subtitle-layout.js";
 import {
@@ -193,19 +197,7 @@ describe("measureSubtitlePositions", () => {
 });
 
 describe("the position cache of a still preview", () => {
-  const fontChoice = (): PreviewFontChoice => ({
-    key: "fonts",
-    files: [],
-    choice: {
-      overrides: new Map(),
-      missing: [],
-      unresolved: [],
-      hostedFamilies: [],
-      systemFamilies: [],
-      degradations: [],
-      canceled: false,
-    },
-  });
+  const fontChoice = plainPreviewFontChoice;
 
   it("keeps one entry per alignment and reuses it while the head, texts and font choice stay", async () => {
     const top = styledLayout({ videoWidth: 640, videoHeight: 360 }, { position: 0.25 });

@@ -2,7 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../core/process-runner.js";
-import { assScriptHead, scriptCopyingFfmpeg, subtitlesFilter } from "../../test/support/ass-script-head.js";
+import {
+  assScriptHead,
+  scriptCopyingFfmpeg,
+  subtitlesFilter,
+  DEJAVU_HEAD_320X180,
+} from "../../test/support/ass-script-head.js";
 import { FONT_DIRS, hermeticFfmpeg, type HermeticFfmpeg } from "../../test/support/hermetic-fonts.js";
 import { RUN_UNTIL_KILLED, writeStubProgram } from "../../test/support/stub-programs.js";
 import { makeTempDir, removeTempDirs } from "../../test/support/temp-dir.js";
@@ -19,16 +24,7 @@ import {
 const runner = createProcessRunner({ platform: process.platform });
 const W = 320;
 const H = 180;
-const HEAD = assScriptHead({
-  width: W,
-  height: H,
-  styles: [
-    { name: "Default", font: "DejaVu Sans", size: 16, outline: 1 },
-    { name: "Original", font: "DejaVu Sans", size: 13, outline: 1 },
-  ],
-  marginLR: 26,
-  marginV: 9,
-});
+const HEAD = DEJAVU_HEAD_320X180;
 const WHITE =
   ":force_style='PrimaryColour=&H00FFFFFF,SecondaryColour=&H00FFFFFF,OutlineColour=&H00FFFFFF,BackColour=&H00FFFFFF'";
 

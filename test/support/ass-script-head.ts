@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createProcessRunner } from "../../app/core/process-runner.js";
 import { parseBboxMetadata, type BboxValues } from "../../app/subtitles/measurement-run.js";
+import type { PreviewFontChoice } from "../../app/subtitles/font-fallback.js";
 import { makeTempDir } from "./temp-dir.js";
 
 export interface HeadStyle {
@@ -133,4 +134,33 @@ export async function renderInkBounds(options: {
   if (result.exitCode !== 0) throw new Error(`ink check failed: ${result.stderr}`);
   const frames = parseBboxMetadata(result.stdout);
   return options.texts.map((_text, frame) => frames.get(frame));
+}
+
+/** The 320x180 head with the two DejaVu styles that the wrapping measurements draw with. */
+export const DEJAVU_HEAD_320X180 = assScriptHead({
+  width: 320,
+  height: 180,
+  styles: [
+    { name: "Default", font: "DejaVu Sans", size: 16, outline: 1 },
+    { name: "Original", font: "DejaVu Sans", size: 13, outline: 1 },
+  ],
+  marginLR: 26,
+  marginV: 9,
+});
+
+/** A still preview's font choice that changed nothing: no override, nothing missing. */
+export function plainPreviewFontChoice(): PreviewFontChoice {
+  return {
+    key: "fonts",
+    files: [],
+    choice: {
+      overrides: new Map(),
+      missing: [],
+      unresolved: [],
+      hostedFamilies: [],
+      systemFamilies: [],
+      degradations: [],
+      canceled: false,
+    },
+  };
 }
